@@ -1,0 +1,90 @@
+// The one place where native modules are faked. Everything above them — React Native's own
+// JavaScript, React Navigation, react-native-webview — runs for real in the tests.
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+
+import type * as ExpoModulesCoreModule from 'expo-modules-core';
+
+import appConfig from './app.config';
+
+type ExpoModulesCore = typeof ExpoModulesCoreModule;
+
+type ColorScheme = 'light' | 'dark';
+
+// The app's config as a build embeds it; expo-constants reads it from its native module.
+const { requireNativeModule } = jest.requireActual<ExpoModulesCore>('expo-modules-core');
+requireNativeModule('ExponentConstants').manifest = appConfig;
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// React Native's preset replaces these JavaScript modules; the real ones run on the fakes below.
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
+  jest.requireActual('react-native/Libraries/Utilities/useColorScheme'),
+);
+jest.mock('react-native/Libraries/Linking/Linking', () =>
+  jest.requireActual('react-native/Libraries/Linking/Linking'),
+);
+
+/** Android's appearance module: a system scheme the test sets, and the app's override. */
+const appearance = {
+  system: 'light' as ColorScheme,
+  override: null as ColorScheme | null,
+  getColorScheme(): ColorScheme {
+    return appearance.override ?? appearance.system;
+  },
+  setColorScheme(scheme: ColorScheme | 'unspecified'): void {
+    appearance.override = scheme === 'unspecified' ? null : scheme;
+  },
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+  /** The device's setting changes; Android reports it only while the app does not override. */
+  setSystemScheme(scheme: ColorScheme): void {
+    appearance.system = scheme;
+    if (appearance.override === null) {
+      DeviceEventEmitter.emit('appearanceChanged', { colorScheme: scheme });
+    }
+  },
+};
+
+/** A phone in portrait: status bar above, gesture bar below. */
+export const windowMetrics = {
+  insets: { top: 24, right: 0, bottom: 16, left: 0 },
+  frame: { x: 0, y: 0, width: 411, height: 891 },
+};
+
+const fakes = {
+  Appearance: appearance,
+  RNCSafeAreaContext: { getConstants: () => ({ initialWindowMetrics: windowMetrics }) },
+  IntentAndroid: {
+    getInitialURL: jest.fn(async () => null),
+    canOpenURL: jest.fn(async () => true),
+    openURL: jest.fn(async () => undefined),
+    openSettings: jest.fn(async () => undefined),
+    sendIntent: jest.fn(async () => undefined),
+  },
+  PermissionsAndroid: {
+    checkPermission: jest.fn(async () => false),
+    requestPermission: jest.fn(async () => 'granted'),
+    shouldShowRequestPermissionRationale: jest.fn(async () => false),
+    requestMultiplePermissions: jest.fn(async (permissions: string[]) =>
+      Object.fromEntries(permissions.map((permission) => [permission, 'granted'])),
+    ),
+  },
+  RNCWebViewModule: {
+    isFileUploadSupported: jest.fn(async () => true),
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+};
+
+// Some are already there as jest-expo's stand-ins, behind getters.
+for (const [name, module] of Object.entries(fakes)) {
+  Object.defineProperty(NativeModules, name, {
+    value: module,
+    configurable: true,
+    enumerable: true,
+  });
+}
+
+// The router's diagnostic lines; tests that read them spy on them again.
+jest.spyOn(console, 'info').mockImplementation(() => undefined);

@@ -1,0 +1,26 @@
+// Android's download manager needs WRITE_EXTERNAL_STORAGE up to Android 9 only. Libraries
+// declare it for later versions too, so the app's own declaration replaces their limit.
+const { withAndroidManifest } = require('expo/config-plugins');
+
+const PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+module.exports = function withLegacyStoragePermission(config) {
+  return withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
+    const others = (manifest['uses-permission'] ?? []).filter(
+      (entry) => entry.$['android:name'] !== PERMISSION,
+    );
+    manifest['uses-permission'] = [
+      ...others,
+      {
+        $: {
+          'android:name': PERMISSION,
+          'android:maxSdkVersion': '28',
+          'tools:replace': 'android:maxSdkVersion',
+        },
+      },
+    ];
+    return mod;
+  });
+};

@@ -1,0 +1,121 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+import { AppRegistry, NativeModules, StyleSheet, View, type ComponentProvider } from 'react-native';
+
+import { loadPreferences, main } from './main';
+import { advance, expoNativeModule, native, renderApp } from './test_utils';
+import { AppStateNotifier } from './vantor/nav/nav';
+
+const splashModule = expoNativeModule('ExpoSplashScreen');
+const statusBar = NativeModules.StatusBarManager as { setStyle: jest.Mock };
+
+function backgroundOf(testID: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style)
+    .backgroundColor;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  native.Appearance.setSystemScheme('light');
+});
+afterEach(() => jest.useRealTimers());
+
+describe('main', () => {
+  it('registers the root at once, keeps the launch screen up, and shows the app once started', async () => {
+    const register = jest.spyOn(AppRegistry, 'registerComponent');
+    let openStore: () => void = () => undefined;
+    jest
+      .mocked(AsyncStorage.getAllKeys)
+      .mockImplementationOnce(() => new Promise((resolve) => (openStore = () => resolve([]))));
+
+    main();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(splashModule.preventAutoHideAsync).toHaveBeenCalled();
+
+    const Root = (register.mock.calls[0]![1] as ComponentProvider)();
+    // Rendered inside a view: the root itself draws nothing until the app has started.
+    render(
+      <View>
+        <Root />
+      </View>,
+    );
+    await advance(0);
+    expect(screen.queryByTestId('splash', { includeHiddenElements: true })).toBeNull();
+
+    await act(async () => openStore());
+    await advance(0);
+    expect(screen.getByTestId('splash', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('goes on with the system theme when the store cannot be opened', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('no store'));
+    await expect(loadPreferences()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]).toContainEqual(new Error('no store'));
+  });
+});
+
+describe('MyApp', () => {
+  it('shows the splash for two seconds, then the home page, clearing the flag once', async () => {
+    const stop = jest.spyOn(AppStateNotifier.prototype, 'stopShowingSplashImage');
+    await renderApp();
+    await advance(1999);
+    expect(screen.getByTestId('splash', { includeHiddenElements: true })).toBeTruthy();
+
+    await advance(1);
+    expect(screen.getByTestId('home-page', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('splash', { includeHiddenElements: true })).toBeNull();
+    await advance(60_000);
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides the launch screen once the app is laid out', async () => {
+    await renderApp();
+    expect(splashModule.hide).not.toHaveBeenCalled();
+    await act(async () => {
+      screen.root.props.onLayout?.({ nativeEvent: { layout: {} } });
+    });
+    expect(splashModule.hide).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['true', 'light', '#1D2429', 'dark', 'light-content'],
+    ['false', 'dark', '#F1F4F8', 'light', 'dark-content'],
+  ])(
+    'with %s saved on a %s device: background %s, scheme %s, status bar %s',
+    async (saved, device, background, override, barStyle) => {
+      native.Appearance.setSystemScheme(device as 'light' | 'dark');
+      await AsyncStorage.setItem('__theme_mode__', saved);
+      await loadPreferences();
+      await renderApp();
+      expect(native.Appearance.override).toBe(override);
+      await advance(0);
+      // A white splash keeps dark icons whatever the theme.
+      expect(statusBar.setStyle).toHaveBeenLastCalledWith('dark-content');
+
+      await advance(2000);
+      expect(backgroundOf('home-page')).toBe(background);
+      expect(statusBar.setStyle).toHaveBeenLastCalledWith(barStyle);
+
+      act(() => native.Appearance.setSystemScheme(device === 'dark' ? 'light' : 'dark'));
+      await advance(0);
+      expect(backgroundOf('home-page')).toBe(background);
+    },
+  );
+
+  it('follows the device while nothing is saved, also when it changes', async () => {
+    await loadPreferences();
+    await renderApp();
+    expect(native.Appearance.override).toBeNull();
+    await advance(2000);
+    expect(backgroundOf('home-page')).toBe('#F1F4F8');
+    expect(statusBar.setStyle).toHaveBeenLastCalledWith('dark-content');
+
+    act(() => native.Appearance.setSystemScheme('dark'));
+    await advance(0);
+    expect(backgroundOf('home-page')).toBe('#1D2429');
+    expect(statusBar.setStyle).toHaveBeenLastCalledWith('light-content');
+  });
+});
