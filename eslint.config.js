@@ -14,6 +14,33 @@ module.exports = defineConfig([
     },
   },
   {
+    // Each native library has one home; the rest of the app goes through it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test_utils.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@react-native-async-storage/async-storage',
+              message: 'Read preferences through VantorTheme.',
+            },
+            { name: 'react-native-webview', message: 'Use VantorWebView.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/vantor/vantor_theme.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/vantor/vantor_web_view.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['scripts/**', '**/*.test.ts', '**/*.test.tsx', '**/*.browser.ts', 'jest.setup.ts'],
     rules: { 'no-console': 'off' },
   },

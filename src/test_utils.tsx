@@ -1,8 +1,12 @@
 // Helpers for tests: typed handles on the native fakes of jest.setup.ts, and the app's render.
-import { act, configure, render } from '@testing-library/react-native';
+import { act, configure, render, screen } from '@testing-library/react-native';
 import type * as ExpoModulesCoreModule from 'expo-modules-core';
-import { NativeModules, type ColorSchemeName } from 'react-native';
+import { NativeModules, UIManager, type ColorSchemeName } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
 
+import { HomePageWidget } from './home_page/home_page_widget';
 import { MyApp } from './main';
 import { AppStateNotifier } from './vantor/nav/nav';
 
@@ -64,5 +68,96 @@ export async function advance(ms: number): Promise<void> {
   });
   await act(async () => {
     jest.advanceTimersByTime(0);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The native web view, as react-native-webview's Android side talks to JavaScript.
+
+/** The native web views on screen. */
+export function nativeWebViews(): ReactTestInstance[] {
+  return screen.root.findAll((node) => (node.type as unknown) === 'RNCWebView');
+}
+
+export function nativeWebView(): ReactTestInstance {
+  const views = nativeWebViews();
+  if (views.length !== 1) throw new Error(`Expected one native web view, found ${views.length}`);
+  return views[0]!;
+}
+
+type MessagingModule = {
+  onShouldStartLoadWithRequest(event: object): void;
+  onMessage(event: object): void;
+};
+
+function messagingModule(): MessagingModule {
+  return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as MessagingModule;
+}
+
+let nextLock = 1;
+
+/**
+ * The web view is about to load `url`: the native side asks JavaScript through its messaging
+ * module and blocks until `shouldStartLoadWithLockIdentifier` answers. Returns that answer.
+ */
+export function nativeAsksToLoad(url: string, view = nativeWebView()): boolean | undefined {
+  const lockIdentifier = nextLock++;
+  const answers = native.RNCWebViewModule.shouldStartLoadWithLockIdentifier;
+  const before = answers.mock.calls.length;
+  act(() =>
+    messagingModule().onShouldStartLoadWithRequest({
+      nativeEvent: {
+        url,
+        loading: false,
+        title: '',
+        canGoBack: false,
+        canGoForward: false,
+        lockIdentifier,
+      },
+      messagingModuleName: view.props.messagingModuleName,
+    }),
+  );
+  const answer = answers.mock.calls.slice(before).find(([, lock]) => lock === lockIdentifier);
+  return answer?.[0];
+}
+
+/** A page posted `data` through `window.ReactNativeWebView.postMessage`. */
+export function nativePostsMessage(data: string, url: string, view = nativeWebView()): void {
+  act(() =>
+    messagingModule().onMessage({
+      nativeEvent: {
+        data,
+        url,
+        loading: false,
+        title: '',
+        canGoBack: false,
+        canGoForward: false,
+        lockIdentifier: 0,
+      },
+      messagingModuleName: view.props.messagingModuleName,
+    }),
+  );
+}
+
+/** The commands sent to native views, such as a web view's `injectJavaScript`. */
+export function commandsSent(): [string, unknown[]][] {
+  return jest
+    .mocked(UIManager.dispatchViewManagerCommand)
+    .mock.calls.map(([, command, args]) => [String(command), args ?? []]);
+}
+
+/** The home page alone, inside the app's safe-area provider. */
+export function renderHomePage(): void {
+  render(
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <HomePageWidget />
+    </SafeAreaProvider>,
+  );
+}
+
+/** Lets promise callbacks scheduled by the code under test run. */
+export async function flushPromises(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
   });
 }

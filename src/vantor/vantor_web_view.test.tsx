@@ -1,0 +1,161 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+
+import { loginPageUrl } from '../settings';
+import {
+  commandsSent,
+  flushPromises,
+  native,
+  nativeAsksToLoad,
+  nativeWebView,
+  nativeWebViews,
+  renderHomePage,
+} from '../test_utils';
+import { webviewKey } from './vantor_web_view';
+
+const CHAT = 'https://api.whatsapp.com/send?phone=79001234567';
+
+beforeEach(() => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('the web view on the home page', () => {
+  it('loads the login page with a plain GET and every setting passed', () => {
+    expect(loginPageUrl).toBe('https://velmo.example/login');
+    renderHomePage();
+    const { props } = nativeWebView();
+    expect(props.source).toEqual({ uri: loginPageUrl, method: 'GET' });
+    expect(props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: true,
+      setDisplayZoomControls: false,
+      setBuiltInZoomControls: true,
+      mediaPlaybackRequiresUserAction: true,
+      webviewDebuggingEnabled: false,
+      geolocationEnabled: true,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      downloadingMessage: 'Загрузка файла…',
+      lackPermissionToDownloadMessage: 'Нет разрешения на сохранение файла',
+      hasOnOpenWindowEvent: true,
+    });
+    expect(props.userAgent).toBeUndefined();
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"velmo.example"');
+  });
+
+  it('is keyed by the content and its options, not by its size', () => {
+    expect(webviewKey(loginPageUrl)).toBe(`${loginPageUrl}falsefalsefalsefalse`);
+    expect(webviewKey('a', [true, false, true, false])).toBe('atruefalsetruefalse');
+  });
+
+  it.each<[string, boolean]>([
+    ['https://velmo.example/dashboard', true],
+    ['https://api.whatsapp.com/about', true],
+    ['https://velmo.example/out?to=https://api.whatsapp.com/send?phone=1', true],
+    ['about:blank', true],
+    [CHAT, false],
+    ['tel:+79001234567', false],
+    ['mailto:help@velmo.example', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+  ])('answers the native side for %s: load in place = %s', (url, answer) => {
+    renderHomePage();
+    expect(nativeAsksToLoad(url)).toBe(answer);
+  });
+
+  it('hands a chat link to another app, written out again, and stays on the page', async () => {
+    renderHomePage();
+    expect(nativeAsksToLoad(`${CHAT}&text=Добрый день`)).toBe(false);
+    await flushPromises();
+    expect(native.IntentAndroid.openURL).toHaveBeenCalledWith(
+      `${CHAT}&text=%D0%94%D0%BE%D0%B1%D1%80%D1%8B%D0%B9%20%D0%B4%D0%B5%D0%BD%D1%8C`,
+    );
+    expect(native.IntentAndroid.canOpenURL).not.toHaveBeenCalled();
+    expect(commandsSent()).toEqual([]);
+  });
+
+  it('stays on the page with one log line, without the address, when no app opens a link', async () => {
+    const warn = jest.spyOn(console, 'warn');
+    native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
+    renderHomePage();
+    expect(nativeAsksToLoad(CHAT)).toBe(false);
+    await flushPromises();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).not.toContain('79001234567');
+    expect(commandsSent()).toEqual([]);
+  });
+
+  it('loads an intent link’s fallback in place when no app takes the link', async () => {
+    native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
+    renderHomePage();
+    const url =
+      'intent://pay?id=7#Intent;scheme=bank;S.browser_fallback_url=https%3A%2F%2Fbank.example%2Fpay;end';
+    expect(nativeAsksToLoad(url)).toBe(false);
+    await flushPromises();
+    expect(native.IntentAndroid.openURL).toHaveBeenCalledWith('bank://pay?id=7');
+    expect(commandsSent()).toEqual([
+      ['injectJavaScript', ['window.location.assign("https://bank.example/pay");true;']],
+    ]);
+  });
+
+  it.each([
+    ['a chat link opens outside', CHAT, CHAT, []],
+    ['a phone number goes to the system', 'tel:112', 'tel:112', []],
+    [
+      'a web address loads in this web view',
+      'https://velmo.example/help',
+      undefined,
+      [['injectJavaScript', ['window.location.assign("https://velmo.example/help");true;']]],
+    ],
+  ])('takes a new window through the policy: %s', async (_case, targetUrl, opened, commands) => {
+    renderHomePage();
+    const view = nativeWebView();
+    fireEvent(view, 'openWindow', { nativeEvent: { targetUrl } });
+    await flushPromises();
+    if (opened) expect(native.IntentAndroid.openURL).toHaveBeenCalledWith(opened);
+    else expect(native.IntentAndroid.openURL).not.toHaveBeenCalled();
+    expect(commandsSent()).toEqual(commands);
+  });
+
+  it('keeps the same native web view when the window changes size', () => {
+    renderHomePage();
+    const view = nativeWebView();
+    fireEvent(view, 'loadingFinish', { nativeEvent: { url: loginPageUrl } });
+    const size = { width: 891, height: 411, scale: 2.625, fontScale: 1 };
+    act(() => DeviceEventEmitter.emit('didUpdateDimensions', { window: size, screen: size }));
+    expect(nativeWebView()).toBe(view);
+    // ...which now asks for the new size.
+    const box = screen.root.find(
+      (node) => StyleSheet.flatten(node.props.style)?.maxWidth !== undefined,
+    );
+    expect(StyleSheet.flatten(box.props.style)).toMatchObject({ maxWidth: 891, maxHeight: 411 });
+  });
+
+  it('replaces a web view whose page process died with a new one on the login page', () => {
+    const warn = jest.spyOn(console, 'warn');
+    renderHomePage();
+    const dead = nativeWebView();
+    fireEvent(dead, 'renderProcessGone', { nativeEvent: { didCrash: true } });
+    const fresh = nativeWebView();
+    expect(fresh).not.toBe(dead);
+    expect(nativeWebViews()).toHaveLength(1);
+    expect(fresh.props.source).toEqual({ uri: loginPageUrl, method: 'GET' });
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    // The new one is fully wired up.
+    expect(nativeAsksToLoad('tel:1', fresh)).toBe(false);
+  });
+
+  it('keeps the web view’s own error page instead of an overlay', () => {
+    renderHomePage();
+    const view = nativeWebView();
+    fireEvent(view, 'loadingError', {
+      persist: () => undefined,
+      isDefaultPrevented: () => true,
+      preventDefault: () => undefined,
+      nativeEvent: { url: loginPageUrl, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+    });
+    expect(nativeWebView()).toBe(view);
+  });
+});

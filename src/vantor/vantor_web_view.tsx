@@ -1,0 +1,147 @@
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Linking, StyleSheet } from 'react-native';
+import { WebView, type WebViewProps } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import { chatLinkPrefix, serviceHost } from '../settings';
+import { decideNavigation, schemeOf, type NavigationDecision } from './navigation_policy';
+import { geolocationGuardScript } from './page_scripts/geolocation_guard';
+import { useVantorTheme } from './vantor_theme';
+
+export type OptionFlags = readonly [boolean, boolean, boolean, boolean];
+
+const NO_OPTIONS: OptionFlags = [false, false, false, false];
+
+// The policy sees every address; it decides itself which ones go to other apps.
+const EVERY_ORIGIN = ['*'];
+
+type VantorWebViewProps = {
+  /** The address to open. */
+  readonly content: string;
+  /** The size the web view asks for; the layout gives it at most the space there is. */
+  readonly height: number;
+  readonly width: number;
+  readonly optionFlags?: OptionFlags;
+};
+
+/**
+ * The web view's identity: the content, then each option. Not its size: a rotation or a
+ * resize keeps the same native web view with its page, scroll position and typed text.
+ */
+export function webviewKey(content: string, optionFlags: OptionFlags = NO_OPTIONS): string {
+  return content + optionFlags.map(String).join('');
+}
+
+type LoadInPlace = (url: string) => void;
+
+function follow(decision: NavigationDecision, loadInPlace: LoadInPlace): void {
+  switch (decision.kind) {
+    case 'navigate':
+      loadInPlace(decision.url);
+      return;
+    case 'open':
+      openOutside(decision.url, decision.fallback, loadInPlace);
+      return;
+    case 'stay':
+      if (decision.problem) console.warn(decision.problem);
+      return;
+  }
+}
+
+function openOutside(
+  url: string,
+  fallback: NavigationDecision | undefined,
+  loadInPlace: LoadInPlace,
+): void {
+  // Called directly: canOpenURL answers false on Android 11+ for every scheme the manifest
+  // does not list, which would make the app silently do nothing.
+  Promise.resolve()
+    .then(() => Linking.openURL(url))
+    .catch(() => {
+      if (fallback) follow(fallback, loadInPlace);
+      else console.warn(`No app opened the ${schemeOf(url)}: link; the page stays as it was.`);
+    });
+}
+
+/** The answer for a navigation the web view is about to make: load it in place or not. */
+function shouldLoadInPlace(url: string, loadInPlace: LoadInPlace): boolean {
+  const decision = decideNavigation(url, chatLinkPrefix);
+  if (decision.kind === 'navigate') return true;
+  follow(decision, loadInPlace);
+  return false;
+}
+
+const pageScript = geolocationGuardScript(serviceHost);
+
+export function VantorWebView({
+  content,
+  height,
+  width,
+  optionFlags = NO_OPTIONS,
+}: VantorWebViewProps): ReactElement {
+  const theme = useVantorTheme();
+  const webView = useRef<WebView>(null);
+  // A web view whose page process died stays blank; each replacement is a new native view.
+  const [replacements, setReplacements] = useState(0);
+
+  const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
+  const loadInPlace = useCallback((url: string) => {
+    webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+  }, []);
+  const onShouldStartLoadWithRequest = useCallback(
+    ({ url }: ShouldStartLoadRequest) => shouldLoadInPlace(url, loadInPlace),
+    [loadInPlace],
+  );
+  // The app has one web view: a page's new window goes through the policy like a link.
+  const onOpenWindow = useCallback(
+    ({ nativeEvent }: WebViewOpenWindowEvent) =>
+      follow(decideNavigation(nativeEvent.targetUrl, chatLinkPrefix), loadInPlace),
+    [loadInPlace],
+  );
+
+  const onRenderProcessGone: WebViewProps['onRenderProcessGone'] = ({ nativeEvent }) => {
+    console.warn(
+      nativeEvent.didCrash
+        ? 'The web page crashed; loading it again in a new web view.'
+        : 'Android ended the web page to free memory; loading it again in a new web view.',
+    );
+    setReplacements((count) => count + 1);
+  };
+
+  return (
+    <WebView
+      key={`${webviewKey(content, optionFlags)}#${replacements}`}
+      ref={webView}
+      source={source}
+      originWhitelist={EVERY_ORIGIN}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onOpenWindow={onOpenWindow}
+      onRenderProcessGone={onRenderProcessGone}
+      // Load errors stay as the web view shows them, not behind the library's English overlay.
+      onError={(event) => event.preventDefault()}
+      javaScriptEnabled
+      domStorageEnabled
+      javaScriptCanOpenWindowsAutomatically
+      setSupportMultipleWindows
+      scalesPageToFit
+      setDisplayZoomControls={false}
+      setBuiltInZoomControls
+      mediaPlaybackRequiresUserAction
+      webviewDebuggingEnabled={false}
+      geolocationEnabled
+      injectedJavaScriptBeforeContentLoaded={pageScript}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      downloadingMessage="Загрузка файла…"
+      lackPermissionToDownloadMessage="Нет разрешения на сохранение файла"
+      containerStyle={[styles.box, { maxWidth: width, maxHeight: height }]}
+      style={{ backgroundColor: theme.primaryBackground }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1 },
+});
