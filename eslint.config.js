@@ -27,6 +27,10 @@ module.exports = defineConfig([
               message: 'Read preferences through VantorTheme.',
             },
             { name: 'react-native-webview', message: 'Use VantorWebView.' },
+            { name: 'expo-document-picker', message: 'Pick files through file_picker.' },
+            { name: 'expo-file-system', message: 'Read picked files through file_picker.' },
+            { name: 'expo-file-system/legacy', message: 'Read picked files through file_picker.' },
+            { name: 'expo-crypto', message: 'Use file_picker.newSecret.' },
           ],
         },
       ],
@@ -37,7 +41,7 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['src/vantor/vantor_web_view.tsx'],
+    files: ['src/vantor/vantor_web_view.tsx', 'src/vantor/file_picker.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

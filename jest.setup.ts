@@ -86,5 +86,50 @@ for (const [name, module] of Object.entries(fakes)) {
   });
 }
 
+// Expo modules whose native side the tests drive: each of these files is the whole binding
+// between a library and its native module.
+jest.mock('./node_modules/expo-document-picker/build/ExpoDocumentPicker', () => ({
+  __esModule: true,
+  default: { getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })) },
+}));
+jest.mock('./node_modules/expo-crypto/build/ExpoCrypto', () => ({
+  __esModule: true,
+  default: {
+    getRandomValues: (array: Uint8Array) =>
+      jest.requireActual('node:crypto').getRandomValues(array),
+  },
+}));
+// jest-expo replaces the whole legacy file-system module; the real one runs on the fake below.
+jest.mock('expo-file-system/legacy', () => jest.requireActual('expo-file-system/legacy'));
+/** Android's file system, as the legacy expo-file-system module sees it: files by path. */
+jest.mock('./node_modules/expo-file-system/src/legacy/ExponentFileSystem', () => {
+  const files = new Map<string, Uint8Array>();
+  // Android reads a file: URI's path with its escapes decoded.
+  const pathOf = (uri: string): string => decodeURIComponent(new URL(uri).pathname);
+  return {
+    __esModule: true,
+    default: {
+      files,
+      getInfoAsync: jest.fn(async (uri: string) => {
+        const bytes = files.get(pathOf(uri));
+        return bytes
+          ? { exists: true, isDirectory: false, uri, size: bytes.length, modificationTime: 0 }
+          : { exists: false, isDirectory: false, uri };
+      }),
+      readAsStringAsync: jest.fn(
+        async (uri: string, { position = 0, length }: { position?: number; length?: number }) => {
+          const bytes = files.get(pathOf(uri));
+          if (!bytes) throw new Error(`File '${uri}' could not be read.`);
+          const end = length === undefined ? undefined : position + length;
+          return Buffer.from(bytes.subarray(position, end)).toString('base64');
+        },
+      ),
+      deleteAsync: jest.fn(async (uri: string) => {
+        files.delete(pathOf(uri));
+      }),
+    },
+  };
+});
+
 // The router's diagnostic lines; tests that read them spy on them again.
 jest.spyOn(console, 'info').mockImplementation(() => undefined);

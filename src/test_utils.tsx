@@ -157,7 +157,8 @@ export function renderHomePage(): void {
 
 /** Lets promise callbacks scheduled by the code under test run. */
 export async function flushPromises(): Promise<void> {
+  // Enough turns for a few layers of awaits between a native answer and what it causes.
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
   });
 }

@@ -1,13 +1,25 @@
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
+  WebViewMessageEvent,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { chatLinkPrefix, serviceHost } from '../settings';
+import { FileChooserBridge } from './file_chooser_bridge';
+import { newSecret, platformFileChooserHost } from './file_picker';
 import { decideNavigation, schemeOf, type NavigationDecision } from './navigation_policy';
+import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
 import { useVantorTheme } from './vantor_theme';
 
@@ -74,7 +86,37 @@ function shouldLoadInPlace(url: string, loadInPlace: LoadInPlace): boolean {
   return false;
 }
 
-const pageScript = geolocationGuardScript(serviceHost);
+/**
+ * The file chooser bridge of one native web view: created with it, disposed with it. Page
+ * messages go to the bridge; its answers go into the page.
+ */
+function useFileChooser(
+  webView: RefObject<WebView | null>,
+  nativeKey: string,
+): { pageScript: string; onMessage: (event: WebViewMessageEvent) => void } {
+  const [secret] = useState(newSecret);
+  const bridge = useRef<FileChooserBridge | null>(null);
+  useEffect(() => {
+    const current = new FileChooserBridge(
+      secret,
+      platformFileChooserHost((script) => webView.current?.injectJavaScript(script)),
+    );
+    bridge.current = current;
+    return () => {
+      current.dispose();
+      bridge.current = null;
+    };
+  }, [secret, nativeKey, webView]);
+  const pageScript = useMemo(
+    () => `${geolocationGuardScript(serviceHost)}\n${fileChooserScript(secret)}`,
+    [secret],
+  );
+  const onMessage = useCallback(
+    ({ nativeEvent }: WebViewMessageEvent) => bridge.current?.handleMessage(nativeEvent.data),
+    [],
+  );
+  return { pageScript, onMessage };
+}
 
 export function VantorWebView({
   content,
@@ -86,6 +128,9 @@ export function VantorWebView({
   const webView = useRef<WebView>(null);
   // A web view whose page process died stays blank; each replacement is a new native view.
   const [replacements, setReplacements] = useState(0);
+
+  const nativeKey = `${webviewKey(content, optionFlags)}#${replacements}`;
+  const { pageScript, onMessage } = useFileChooser(webView, nativeKey);
 
   const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
   const loadInPlace = useCallback((url: string) => {
@@ -113,13 +158,14 @@ export function VantorWebView({
 
   return (
     <WebView
-      key={`${webviewKey(content, optionFlags)}#${replacements}`}
+      key={nativeKey}
       ref={webView}
       source={source}
       originWhitelist={EVERY_ORIGIN}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
       onRenderProcessGone={onRenderProcessGone}
+      onMessage={onMessage}
       // Load errors stay as the web view shows them, not behind the library's English overlay.
       onError={(event) => event.preventDefault()}
       javaScriptEnabled

@@ -1,0 +1,245 @@
+import { fireEvent } from '@testing-library/react-native';
+
+import ExponentFileSystem from '../../node_modules/expo-file-system/src/legacy/ExponentFileSystem';
+
+import {
+  commandsSent,
+  flushPromises,
+  nativePostsMessage,
+  nativeWebView,
+  renderHomePage,
+} from '../test_utils';
+import {
+  CHUNK_BYTES,
+  FILE_CHOOSER_MESSAGE,
+  PAGE_HANDLE,
+  parsePageMessage,
+  type AppMessage,
+} from './file_chooser_bridge';
+
+type FakeFileSystem = { files: Map<string, Uint8Array>; deleteAsync: jest.Mock };
+
+const picker = jest.requireMock<{ default: { getDocumentAsync: jest.Mock } }>(
+  './../../node_modules/expo-document-picker/build/ExpoDocumentPicker',
+).default;
+const fileSystem = ExponentFileSystem as unknown as FakeFileSystem;
+
+const PAGE_URL = 'https://velmo.example/profile';
+const CACHE = '/data/user/0/com.velmo.app/cache/DocumentPicker';
+const DOC_A = 'a'.repeat(32);
+const DOC_B = 'b'.repeat(32);
+
+/** The secret the app put into its page script. */
+function pageSecret(): string {
+  const script: string = nativeWebView().props.injectedJavaScriptBeforeContentLoaded;
+  const match = /\("([0-9a-f]{32})", "__velmoFileChooser"/.exec(script);
+  if (!match) throw new Error('No file chooser script in the page');
+  return match[1]!;
+}
+
+/** The page script's messages, as it posts them. */
+function fromPage(
+  documentId: string,
+  fields: Record<string, unknown>,
+  secret = pageSecret(),
+): void {
+  nativePostsMessage(
+    JSON.stringify({ type: FILE_CHOOSER_MESSAGE, secret, documentId, ...fields }),
+    PAGE_URL,
+  );
+}
+
+const openRequest = (requestId: number) => ({
+  kind: 'open',
+  requestId,
+  accept: 'image/*',
+  multiple: true,
+  capture: null,
+});
+
+/**
+ * Runs every script the app injected into a page whose script instance is `documentId`, and
+ * returns what reached that page.
+ */
+function receivedBy(documentId: string): AppMessage[] {
+  const received: AppMessage[] = [];
+  const window = { [PAGE_HANDLE]: { documentId, receive: (m: AppMessage) => received.push(m) } };
+  for (const [command, [script]] of commandsSent()) {
+    if (command === 'injectJavaScript') new Function('window', String(script))(window);
+  }
+  return received;
+}
+
+/** A picked file, as the picker leaves it in the app's cache. */
+function pickedFile(name: string, bytes: Uint8Array): void {
+  const path = `${CACHE}/${name}`;
+  fileSystem.files.set(path, bytes);
+  picker.getDocumentAsync.mockResolvedValueOnce({
+    canceled: false,
+    assets: [
+      {
+        uri: `file://${encodeURI(path)}`,
+        name: 'Договор.pdf',
+        size: bytes.length,
+        mimeType: 'application/pdf',
+        lastModified: 1_766_000_000_000,
+      },
+    ],
+  });
+}
+
+beforeEach(() => {
+  fileSystem.files.clear();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('the file chooser bridge, driven by page messages', () => {
+  it('streams a picked file to the page that asked, chunk by chunk, then deletes the copy', async () => {
+    const bytes = new Uint8Array(CHUNK_BYTES * 2 + 5).map((_, i) => i % 251);
+    pickedFile('tmp-1.pdf', bytes);
+    renderHomePage();
+    fromPage(DOC_A, { kind: 'hello' });
+    fromPage(DOC_A, openRequest(1));
+    await flushPromises();
+
+    // One chunk at a time: the next waits for the page to confirm the last.
+    for (let chunk = 0; chunk < 3; chunk++) {
+      expect(receivedBy(DOC_A).filter((m) => m.kind === 'chunk')).toHaveLength(chunk + 1);
+      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk });
+      await flushPromises();
+    }
+    const received = receivedBy(DOC_A);
+    expect(received[0]).toEqual({
+      kind: 'begin',
+      requestId: 1,
+      name: 'Договор.pdf',
+      type: 'application/pdf',
+      lastModified: 1_766_000_000_000,
+      size: bytes.length,
+    });
+    expect(received.at(-1)).toEqual({ kind: 'end', requestId: 1 });
+    const delivered = Buffer.concat(
+      received.flatMap((m) => (m.kind === 'chunk' ? [Buffer.from(m.data, 'base64')] : [])),
+    );
+    expect(delivered.equals(Buffer.from(bytes))).toBe(true);
+    expect(fileSystem.files.size).toBe(0);
+    // Nothing reached any other document.
+    expect(receivedBy(DOC_B)).toEqual([]);
+  });
+
+  it('answers a cancelled pick with nothing, once', async () => {
+    renderHomePage();
+    fromPage(DOC_A, openRequest(4));
+    await flushPromises();
+    expect(receivedBy(DOC_A)).toEqual([{ kind: 'cancel', requestId: 4 }]);
+  });
+
+  it('leaves the control alone when the picker fails', async () => {
+    picker.getDocumentAsync.mockRejectedValueOnce(new Error('no picker'));
+    renderHomePage();
+    fromPage(DOC_A, openRequest(2));
+    await flushPromises();
+    expect(receivedBy(DOC_A)).toEqual([{ kind: 'fail', requestId: 2 }]);
+  });
+
+  it('answers a request that comes while the picker is open with nothing', async () => {
+    let close: (result: unknown) => void = () => undefined;
+    picker.getDocumentAsync.mockImplementationOnce(
+      () => new Promise((resolve) => (close = resolve)),
+    );
+    renderHomePage();
+    fromPage(DOC_A, openRequest(1));
+    fromPage(DOC_A, openRequest(2));
+    await flushPromises();
+    expect(picker.getDocumentAsync).toHaveBeenCalledTimes(1);
+    expect(receivedBy(DOC_A)).toEqual([{ kind: 'cancel', requestId: 2 }]);
+
+    close({ canceled: true, assets: null });
+    await flushPromises();
+    expect(receivedBy(DOC_A)).toEqual([
+      { kind: 'cancel', requestId: 2 },
+      { kind: 'cancel', requestId: 1 },
+    ]);
+  });
+
+  it('drops a file picked for a document the web view has left, and deletes the copy', async () => {
+    let close: (result: unknown) => void = () => undefined;
+    picker.getDocumentAsync.mockImplementationOnce(
+      () => new Promise((resolve) => (close = resolve)),
+    );
+    renderHomePage();
+    fromPage(DOC_A, openRequest(1));
+    await flushPromises();
+    fromPage(DOC_B, { kind: 'hello' });
+
+    fileSystem.files.set(`${CACHE}/tmp-2.pdf`, new Uint8Array([1, 2, 3]));
+    close({
+      canceled: false,
+      assets: [{ uri: `file://${CACHE}/tmp-2.pdf`, name: 'a.pdf', lastModified: 1 }],
+    });
+    await flushPromises();
+    expect(receivedBy(DOC_A)).toEqual([]);
+    expect(receivedBy(DOC_B)).toEqual([]);
+    expect(fileSystem.files.size).toBe(0);
+  });
+
+  it('stops a delivery when the page leaves halfway, and deletes the copy', async () => {
+    pickedFile('tmp-3.pdf', new Uint8Array(CHUNK_BYTES * 3));
+    renderHomePage();
+    fromPage(DOC_A, openRequest(1));
+    await flushPromises();
+    fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 0 });
+    await flushPromises();
+    fromPage(DOC_B, { kind: 'hello' });
+    await flushPromises();
+    expect(receivedBy(DOC_A).filter((m) => m.kind === 'chunk')).toHaveLength(2);
+    expect(receivedBy(DOC_A).some((m) => m.kind === 'end')).toBe(false);
+    expect(fileSystem.files.size).toBe(0);
+  });
+
+  it('starts a fresh bridge with a new web view', async () => {
+    pickedFile('tmp-4.pdf', new Uint8Array(CHUNK_BYTES + 1));
+    renderHomePage();
+    fromPage(DOC_A, openRequest(1));
+    await flushPromises();
+    fireEvent(nativeWebView(), 'renderProcessGone', { nativeEvent: { didCrash: false } });
+    await flushPromises();
+    // The old delivery ended with its web view, and its copy is gone.
+    expect(fileSystem.files.size).toBe(0);
+
+    fromPage(DOC_B, openRequest(1));
+    await flushPromises();
+    expect(picker.getDocumentAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a message of the page’s own', '{"type":"analytics","event":"click"}'],
+    ['text that is no JSON', 'hello'],
+    ['JSON that is no object', '[1,2,3]'],
+    ['null', 'null'],
+    ['a huge message', `{"pad":"${'x'.repeat(100_000)}"}`],
+  ])('ignores %s without a throw', async (_case, data) => {
+    renderHomePage();
+    expect(() => nativePostsMessage(data, PAGE_URL)).not.toThrow();
+    await flushPromises();
+    expect(picker.getDocumentAsync).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a wrong secret', { secret: 'f'.repeat(32) }],
+    ['no secret', { secret: undefined }],
+    ['a document id of another form', { documentId: 'x' }],
+    ['no request id', { requestId: undefined }],
+    ['a request id of 0', { requestId: 0 }],
+    ['a fractional request id', { requestId: 1.5 }],
+    ['an unknown kind', { kind: 'delete' }],
+    ['an accept that is no text', { accept: 42 }],
+    ['a multiple that is no boolean', { multiple: 'yes' }],
+  ])('ignores a request with %s', async (_case, change) => {
+    renderHomePage();
+    fromPage(DOC_A, { ...openRequest(1), ...change });
+    await flushPromises();
+    expect(picker.getDocumentAsync).not.toHaveBeenCalled();
+    expect(parsePageMessage(null, pageSecret())).toBeUndefined();
+  });
+});

@@ -1,0 +1,245 @@
+// The app's half of the file chooser bridge. The page script (page_scripts/file_chooser.ts)
+// takes a page's file input over and asks here; the app runs the system picker and streams
+// the picked file back to the document that asked, in chunks small enough for either side.
+//
+// Nothing here touches React Native, so the same code is driven from Chromium in tests.
+
+export const FILE_CHOOSER_MESSAGE = 'velmo:file-chooser';
+/** The page script's handle on the page's `window`, through which the app answers. */
+export const PAGE_HANDLE = '__velmoFileChooser';
+export const CHUNK_BYTES = 1024 * 1024;
+const ACK_TIMEOUT_MS = 30_000;
+// Page messages are small; anything longer is not one of ours.
+const MAX_MESSAGE_LENGTH = 8192;
+const DOCUMENT_ID = /^[0-9a-f]{32}$/;
+
+/** What the page asked for. The picker offers one file of any type all the same. */
+export type FileChooserRequest = {
+  readonly accept: string;
+  readonly multiple: boolean;
+  readonly capture: string | null;
+};
+
+/** The picked file: its local `file:` URI, and what the picker says of it. */
+export type ChosenFile = {
+  readonly uri: string;
+  readonly name: string;
+  readonly type: string;
+  readonly lastModified: number;
+};
+
+/** What the bridge needs of the platform. */
+export type FileChooserHost = {
+  /** The system picker: [] when nothing was chosen; rejects when the picker failed. */
+  pick(request: FileChooserRequest): Promise<readonly ChosenFile[]>;
+  sizeOf(uri: string): Promise<number>;
+  readBase64(uri: string, position: number, length: number): Promise<string>;
+  remove(uri: string): Promise<void>;
+  /** Runs a script in the web view's main frame. */
+  inject(script: string): void;
+};
+
+type PageMessage =
+  | { readonly kind: 'hello'; readonly documentId: string }
+  | {
+      readonly kind: 'open';
+      readonly documentId: string;
+      readonly requestId: number;
+      readonly request: FileChooserRequest;
+    }
+  | {
+      readonly kind: 'ack';
+      readonly documentId: string;
+      readonly requestId: number;
+      readonly chunk: number;
+    };
+
+export type AppMessage =
+  | { readonly kind: 'cancel' | 'fail' | 'end'; readonly requestId: number }
+  | {
+      readonly kind: 'begin';
+      readonly requestId: number;
+      readonly name: string;
+      readonly type: string;
+      readonly lastModified: number;
+      readonly size: number;
+    }
+  | {
+      readonly kind: 'chunk';
+      readonly requestId: number;
+      readonly index: number;
+      readonly data: string;
+    };
+
+const isCount = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** Reads a message from the page; undefined for anything that is not one of ours. */
+export function parsePageMessage(data: unknown, secret: string): PageMessage | undefined {
+  if (typeof data !== 'string' || data.length > MAX_MESSAGE_LENGTH) return undefined;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const message = raw as Record<string, unknown>;
+  const { documentId, requestId } = message;
+  if (
+    message.type !== FILE_CHOOSER_MESSAGE ||
+    message.secret !== secret ||
+    typeof documentId !== 'string' ||
+    !DOCUMENT_ID.test(documentId)
+  ) {
+    return undefined;
+  }
+  if (message.kind === 'hello') return { kind: 'hello', documentId };
+  if (!isCount(requestId) || requestId === 0) return undefined;
+  if (message.kind === 'ack') {
+    return isCount(message.chunk)
+      ? { kind: 'ack', documentId, requestId, chunk: message.chunk }
+      : undefined;
+  }
+  const { accept, multiple, capture } = message;
+  if (
+    message.kind !== 'open' ||
+    typeof accept !== 'string' ||
+    typeof multiple !== 'boolean' ||
+    (capture !== null && typeof capture !== 'string')
+  ) {
+    return undefined;
+  }
+  return { kind: 'open', documentId, requestId, request: { accept, multiple, capture } };
+}
+
+/** A script that hands `message` to the page script of `documentId`, and to no other page. */
+export function scriptForPage(documentId: string, message: AppMessage): string {
+  return (
+    `(function(){var h=window[${JSON.stringify(PAGE_HANDLE)}];` +
+    `if(h&&h.documentId===${JSON.stringify(documentId)})h.receive(${JSON.stringify(message)});})();true;`
+  );
+}
+
+export class FileChooserBridge {
+  private currentDocument: string | undefined;
+  private pickerOpen = false;
+  private disposed = false;
+  // Chunks sent and not yet confirmed, by document, request and chunk.
+  private readonly waitingForAck = new Map<string, (received: boolean) => void>();
+
+  constructor(
+    private readonly secret: string,
+    private readonly host: FileChooserHost,
+    private readonly ackTimeoutMs = ACK_TIMEOUT_MS,
+  ) {}
+
+  /** A message from a page, as `onMessage` hands it over: untrusted, whatever it is. */
+  handleMessage(data: unknown): void {
+    const message = parsePageMessage(data, this.secret);
+    if (message === undefined || this.disposed) return;
+    if (message.documentId !== this.currentDocument) {
+      // The web view shows another document now: what was on its way to the old one stops.
+      this.currentDocument = message.documentId;
+      this.stopWaiting();
+    }
+    switch (message.kind) {
+      case 'hello':
+        return;
+      case 'ack':
+        this.waitingForAck.get(ackKey(message.documentId, message.requestId, message.chunk))?.(
+          true,
+        );
+        return;
+      case 'open':
+        void this.answer(message.documentId, message.requestId, message.request);
+        return;
+    }
+  }
+
+  /** The web view is gone: nothing more is delivered, and cached copies are cleaned up. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopWaiting();
+  }
+
+  private async answer(
+    documentId: string,
+    requestId: number,
+    request: FileChooserRequest,
+  ): Promise<void> {
+    if (this.pickerOpen) {
+      this.send(documentId, { kind: 'cancel', requestId });
+      return;
+    }
+    this.pickerOpen = true;
+    let files: readonly ChosenFile[];
+    try {
+      files = await this.host.pick(request);
+    } catch {
+      // The picker has said why; the control stays as it was.
+      this.send(documentId, { kind: 'fail', requestId });
+      return;
+    } finally {
+      this.pickerOpen = false;
+    }
+    const [file] = files;
+    if (file === undefined) this.send(documentId, { kind: 'cancel', requestId });
+    else await this.deliver(documentId, requestId, file);
+  }
+
+  private async deliver(documentId: string, requestId: number, file: ChosenFile): Promise<void> {
+    try {
+      const size = await this.host.sizeOf(file.uri);
+      if (!this.isCurrent(documentId)) return;
+      const { name, type, lastModified } = file;
+      this.send(documentId, { kind: 'begin', requestId, name, type, lastModified, size });
+      for (let index = 0, position = 0; position < size; index++, position += CHUNK_BYTES) {
+        const length = Math.min(CHUNK_BYTES, size - position);
+        const data = await this.host.readBase64(file.uri, position, length);
+        if (!this.isCurrent(documentId)) return;
+        const received = this.ack(documentId, requestId, index);
+        this.send(documentId, { kind: 'chunk', requestId, index, data });
+        if (!(await received)) return;
+      }
+      this.send(documentId, { kind: 'end', requestId });
+    } catch (error) {
+      console.warn('The picked file could not be read for the page.', error);
+      this.send(documentId, { kind: 'fail', requestId });
+    } finally {
+      await this.host.remove(file.uri).catch((error: unknown) => {
+        console.warn('The cached copy of a picked file could not be deleted.', error);
+      });
+    }
+  }
+
+  private isCurrent(documentId: string): boolean {
+    return !this.disposed && this.currentDocument === documentId;
+  }
+
+  private send(documentId: string, message: AppMessage): void {
+    if (this.isCurrent(documentId)) this.host.inject(scriptForPage(documentId, message));
+  }
+
+  /** Resolves true once the page confirms the chunk; false if it never will. */
+  private ack(documentId: string, requestId: number, chunk: number): Promise<boolean> {
+    const key = ackKey(documentId, requestId, chunk);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), this.ackTimeoutMs);
+      const settle = (received: boolean): void => {
+        clearTimeout(timer);
+        this.waitingForAck.delete(key);
+        resolve(received);
+      };
+      this.waitingForAck.set(key, settle);
+    });
+  }
+
+  private stopWaiting(): void {
+    for (const settle of [...this.waitingForAck.values()]) settle(false);
+  }
+}
+
+function ackKey(documentId: string, requestId: number, chunk: number): string {
+  return `${documentId}/${requestId}/${chunk}`;
+}
