@@ -1,22 +1,12 @@
 // Times the navigation policy, one decision at a time, over a fixed set of 100,000 addresses
 // of mixed kinds and lengths, and prints the median and 99th percentile per decision.
 import { decideNavigation } from '../src/vantor/navigation_policy';
+import { seededRandom } from './seeded_random';
 
 const PREFIX = 'https://api.whatsapp.com/send?phone';
 const COUNT = 100_000;
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
-const next = random(42);
+const next = seededRandom(42);
 const filler = (length: number): string => 'x7ж%2F'.repeat(Math.ceil(length / 6)).slice(0, length);
 // Mostly short page links, some long ones, a tail of very long ones (up to 64 KiB).
 const length = (): number => {

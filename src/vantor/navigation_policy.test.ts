@@ -1,5 +1,7 @@
 import { URL as ExpoRuntimeURL } from 'whatwg-url-minimum';
 
+import { seededRandom } from '../../scripts/seeded_random';
+
 import { parseIntentUrl } from './intent_url';
 import { decideNavigation, type NavigationDecision } from './navigation_policy';
 
@@ -159,18 +161,6 @@ describe('parseIntentUrl', () => {
 });
 
 describe('bad input', () => {
-  // A small, seeded generator, so that a failure comes back on the next run.
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-    };
-  }
-
   const pieces = [
     PREFIX,
     'https://',
@@ -200,7 +190,8 @@ describe('bad input', () => {
   ];
 
   it('never throws and always answers, over 20,000 random addresses', () => {
-    const next = random(20261219);
+    // Seeded, so that a failure comes back on the next run.
+    const next = seededRandom(20261219);
     for (let i = 0; i < 20_000; i++) {
       let url = '';
       const parts = Math.floor(next() * 12);

@@ -102,6 +102,8 @@ describe('the web view on the home page', () => {
   it.each([
     ['a chat link opens outside', CHAT, CHAT, []],
     ['a phone number goes to the system', 'tel:112', 'tel:112', []],
+    ['a script address runs nowhere', 'javascript:alert(document.cookie)', undefined, []],
+    ['an empty window leaves the page alone', 'about:blank', undefined, []],
     [
       'a web address loads in this web view',
       'https://velmo.example/help',

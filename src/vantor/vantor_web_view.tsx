@@ -29,6 +29,7 @@ const NO_OPTIONS: OptionFlags = [false, false, false, false];
 
 // The policy sees every address; it decides itself which ones go to other apps.
 const EVERY_ORIGIN = ['*'];
+const WEB_ADDRESS = /^https?:\/\//i;
 
 type VantorWebViewProps = {
   /** The address to open. */
@@ -134,6 +135,9 @@ export function VantorWebView({
 
   const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
   const loadInPlace = useCallback((url: string) => {
+    // Only web addresses: a javascript: or about:blank window that some frame opened must not
+    // run in, or replace, the page the user is on.
+    if (!WEB_ADDRESS.test(url)) return;
     webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
   }, []);
   const onShouldStartLoadWithRequest = useCallback(
