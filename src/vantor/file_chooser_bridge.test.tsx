@@ -13,7 +13,6 @@ import {
   CHUNK_BYTES,
   FILE_CHOOSER_MESSAGE,
   PAGE_HANDLE,
-  parsePageMessage,
   type AppMessage,
 } from './file_chooser_bridge';
 
@@ -240,6 +239,5 @@ describe('the file chooser bridge, driven by page messages', () => {
     fromPage(DOC_A, { ...openRequest(1), ...change });
     await flushPromises();
     expect(picker.getDocumentAsync).not.toHaveBeenCalled();
-    expect(parsePageMessage(null, pageSecret())).toBeUndefined();
   });
 });

@@ -75,7 +75,7 @@ const isCount = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** Reads a message from the page; undefined for anything that is not one of ours. */
-export function parsePageMessage(data: unknown, secret: string): PageMessage | undefined {
+function parsePageMessage(data: unknown, secret: string): PageMessage | undefined {
   if (typeof data !== 'string' || data.length > MAX_MESSAGE_LENGTH) return undefined;
   let raw: unknown;
   try {
@@ -114,7 +114,7 @@ export function parsePageMessage(data: unknown, secret: string): PageMessage | u
 }
 
 /** A script that hands `message` to the page script of `documentId`, and to no other page. */
-export function scriptForPage(documentId: string, message: AppMessage): string {
+function scriptForPage(documentId: string, message: AppMessage): string {
   return (
     `(function(){var h=window[${JSON.stringify(PAGE_HANDLE)}];` +
     `if(h&&h.documentId===${JSON.stringify(documentId)})h.receive(${JSON.stringify(message)});})();true;`

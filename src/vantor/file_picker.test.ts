@@ -1,6 +1,6 @@
 import type * as DocumentPicker from 'expo-document-picker';
 
-import { _androidFilePicker, fileUriOf, localPathOf, PICKER_OPTIONS } from './file_picker';
+import { _androidFilePicker, fileUriOf, localPathOf } from './file_picker';
 import type { FileChooserRequest } from './file_chooser_bridge';
 
 const picker = jest.requireMock<{ default: { getDocumentAsync: jest.Mock } }>(
@@ -34,7 +34,6 @@ describe('_androidFilePicker', () => {
         copyToCacheDirectory: true,
         base64: false,
       });
-      expect(PICKER_OPTIONS.multiple).toBe(false);
     },
   );
 

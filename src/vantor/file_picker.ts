@@ -8,7 +8,7 @@ import * as FileSystem from 'expo-file-system/legacy';
 import type { ChosenFile, FileChooserHost, FileChooserRequest } from './file_chooser_bridge';
 
 /** Always one file of any type, copied into the app's cache so that it has a local path. */
-export const PICKER_OPTIONS = {
+const PICKER_OPTIONS = {
   type: '*/*',
   multiple: false,
   copyToCacheDirectory: true,

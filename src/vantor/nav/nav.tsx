@@ -217,7 +217,7 @@ function matchPath(pattern: string, path: string): Record<string, string> {
  * read from the location the screen was opened at; a screen not opened from a link sits
  * at its own path.
  */
-export function routerStateOf(route: ScreenProps['route'], pattern: string): RouterState {
+function routerStateOf(route: ScreenProps['route'], pattern: string): RouterState {
   const { path, query } = splitLocation(route.path ?? pattern);
   return {
     matchedLocation: path,
@@ -289,7 +289,7 @@ function flatten(declarations: readonly ScreenDeclaration[], parentPath = '/'): 
 
 const splashImage = require('../../../assets/images/1024___1.png');
 
-export function SplashPage(): ReactElement {
+function SplashPage(): ReactElement {
   const { width } = useWindowDimensions();
   const { width: imageWidth = 1, height: imageHeight = 1 } =
     Image.resolveAssetSource(splashImage) ?? {};
@@ -312,7 +312,7 @@ function SplashOrHome({ notifier }: { notifier: AppStateNotifier }): ReactElemen
   return splashShowing ? <SplashPage /> : <HomePageWidget />;
 }
 
-export const INITIAL_ROUTE = '_initialize';
+const INITIAL_ROUTE = '_initialize';
 const ERROR_ROUTE = '_error';
 const LINK_PREFIXES = ['velmo://'];
 
