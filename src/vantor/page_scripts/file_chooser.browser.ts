@@ -71,7 +71,8 @@ describe('the file chooser bridge in Chromium', () => {
   let server: Server;
   let folder: string;
   let url: string;
-  const opened: Harness[] = [];
+  /** How often the browser's own chooser opened, over all tests: never, if the script works. */
+  let browserChoosers = 0;
 
   before(async () => {
     server = await servePages({ '/': FIXTURE, '/other': '<!doctype html><title>other</title>' });
@@ -81,6 +82,7 @@ describe('the file chooser bridge in Chromium', () => {
     context = await browser.newContext();
   });
   after(async () => {
+    assert.equal(browserChoosers, 0, "the browser's own chooser opened");
     await browser?.close();
     await server?.close();
     await rm(folder, { recursive: true, force: true });
@@ -88,10 +90,7 @@ describe('the file chooser bridge in Chromium', () => {
 
   async function page(options?: { beforeScript?: string }): Promise<Harness> {
     const harness = await openBridgedPage(context, options);
-    opened.push(harness);
-    harness.page.on('filechooser', () => {
-      throw new Error("The browser's own chooser opened");
-    });
+    harness.page.on('filechooser', () => browserChoosers++);
     await harness.page.goto(url);
     return harness;
   }
@@ -140,6 +139,7 @@ describe('the file chooser bridge in Chromium', () => {
       });
       await harness.removedCount(1);
       await harness.page.close();
+      assert.equal(browserChoosers, 0, "the browser's own chooser opened");
     });
   }
 
