@@ -318,8 +318,9 @@ const LINK_PREFIXES = ['velmo://'];
 
 const Stack = createNativeStackNavigator<ParamList>();
 
+// Route names only: a link's path and query may carry what the log should not.
 function describe(state: NavigationState | PartialState<NavigationState> | undefined): string {
-  return (state?.routes ?? []).map((route) => route.path ?? route.name).join(' > ');
+  return (state?.routes ?? []).map((route) => route.name).join(' > ');
 }
 
 /** Creates the app's router: a native stack whose "/" page follows the notifier. */
