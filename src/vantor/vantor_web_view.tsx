@@ -48,6 +48,8 @@ export function webviewKey(content: string, optionFlags: OptionFlags = NO_OPTION
   return content + optionFlags.map(String).join('');
 }
 
+const geolocationGuard = geolocationGuardScript(serviceHost);
+
 type LoadInPlace = (url: string) => void;
 
 function follow(decision: NavigationDecision, loadInPlace: LoadInPlace): void {
@@ -94,7 +96,7 @@ function shouldLoadInPlace(url: string, loadInPlace: LoadInPlace): boolean {
 function useFileChooser(
   webView: RefObject<WebView | null>,
   nativeKey: string,
-): { pageScript: string; onMessage: (event: WebViewMessageEvent) => void } {
+): { script: string; onMessage: (event: WebViewMessageEvent) => void } {
   const [secret] = useState(newSecret);
   const bridge = useRef<FileChooserBridge | null>(null);
   useEffect(() => {
@@ -108,15 +110,12 @@ function useFileChooser(
       bridge.current = null;
     };
   }, [secret, nativeKey, webView]);
-  const pageScript = useMemo(
-    () => `${geolocationGuardScript(serviceHost)}\n${fileChooserScript(secret)}`,
-    [secret],
-  );
+  const script = useMemo(() => fileChooserScript(secret), [secret]);
   const onMessage = useCallback(
     ({ nativeEvent }: WebViewMessageEvent) => bridge.current?.handleMessage(nativeEvent.data),
     [],
   );
-  return { pageScript, onMessage };
+  return { script, onMessage };
 }
 
 export function VantorWebView({
@@ -131,7 +130,8 @@ export function VantorWebView({
   const [replacements, setReplacements] = useState(0);
 
   const nativeKey = `${webviewKey(content, optionFlags)}#${replacements}`;
-  const { pageScript, onMessage } = useFileChooser(webView, nativeKey);
+  const fileChooser = useFileChooser(webView, nativeKey);
+  const pageScript = `${geolocationGuard}\n${fileChooser.script}`;
 
   const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
   const loadInPlace = useCallback((url: string) => {
@@ -169,7 +169,7 @@ export function VantorWebView({
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
       onRenderProcessGone={onRenderProcessGone}
-      onMessage={onMessage}
+      onMessage={fileChooser.onMessage}
       // Load errors stay as the web view shows them, not behind the library's English overlay.
       onError={(event) => event.preventDefault()}
       javaScriptEnabled
