@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import packageJson from './package.json';
+
 // Build settings: read from the environment when this config is evaluated, checked here
 // once, and carried into the app through `extra`.
 
@@ -7,13 +9,24 @@ export type BuildSettings = {
   readonly androidPackage: string;
   readonly serviceHost: string;
   readonly whatsAppHost: string;
+  readonly versionCode: number;
+  /** Where the local demo of the web app is served, when a development build uses it. */
+  readonly demoOrigin?: string;
 };
 
 export const buildSettingDefaults = {
   VELMO_ANDROID_PACKAGE: 'com.velmo.app',
   VELMO_SERVICE_HOST: 'velmo.example',
   VELMO_WHATSAPP_HOST: 'api.whatsapp.com',
+  VELMO_VERSION_CODE: '1',
+  VELMO_DEMO_HOST: 'localhost',
+  VELMO_DEMO_PORT: '8099',
 } as const satisfies Record<string, string>;
+
+/** The EAS build profiles whose builds reach users. */
+export const RELEASE_PROFILES: readonly string[] = ['preview', 'production'];
+// Play's upper limit for versionCode.
+const MAX_VERSION_CODE = 2_100_000_000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -31,7 +44,10 @@ function setting(env: Env, name: keyof typeof buildSettingDefaults): string {
   return value === undefined || value === '' ? buildSettingDefaults[name] : value;
 }
 
-function hostSetting(env: Env, name: 'VELMO_SERVICE_HOST' | 'VELMO_WHATSAPP_HOST'): string {
+function hostSetting(
+  env: Env,
+  name: 'VELMO_SERVICE_HOST' | 'VELMO_WHATSAPP_HOST' | 'VELMO_DEMO_HOST',
+): string {
   const value = setting(env, name);
   if (!isBareHostName(value)) {
     throw new Error(
@@ -42,6 +58,40 @@ function hostSetting(env: Env, name: 'VELMO_SERVICE_HOST' | 'VELMO_WHATSAPP_HOST
   return value;
 }
 
+function wholeNumberSetting(
+  env: Env,
+  name: 'VELMO_VERSION_CODE' | 'VELMO_DEMO_PORT',
+  max: number,
+): number {
+  const value = setting(env, name);
+  const number = /^[1-9][0-9]*$/.test(value) ? Number(value) : NaN;
+  if (!(number <= max)) {
+    throw new Error(`${name}=${JSON.stringify(value)} is not a whole number from 1 to ${max}.`);
+  }
+  return number;
+}
+
+/** Whether these settings are building something that reaches users. */
+function isRelease(env: Env): boolean {
+  return (
+    env.NODE_ENV === 'production' ||
+    (env.EAS_BUILD_PROFILE !== undefined && RELEASE_PROFILES.includes(env.EAS_BUILD_PROFILE))
+  );
+}
+
+function demoOrigin(env: Env): string | undefined {
+  const demo = env.VELMO_DEMO;
+  if (demo === undefined || demo === '' || demo === '0') return undefined;
+  if (demo !== '1') throw new Error(`VELMO_DEMO=${JSON.stringify(demo)} is neither 1 nor 0.`);
+  if (isRelease(env)) {
+    throw new Error(
+      'VELMO_DEMO=1 is for development only: a release build always opens the real service.',
+    );
+  }
+  const host = hostSetting(env, 'VELMO_DEMO_HOST');
+  return `http://${host}:${wholeNumberSetting(env, 'VELMO_DEMO_PORT', 65_535)}`;
+}
+
 export function readBuildSettings(env: Env): BuildSettings {
   const androidPackage = setting(env, 'VELMO_ANDROID_PACKAGE');
   if (!JAVA_PACKAGE.test(androidPackage)) {
@@ -50,10 +100,25 @@ export function readBuildSettings(env: Env): BuildSettings {
         '(dot-separated names such as com.velmo.app).',
     );
   }
+  const serviceHost = hostSetting(env, 'VELMO_SERVICE_HOST');
+  const profile = env.EAS_BUILD_PROFILE;
+  if (
+    profile !== undefined &&
+    RELEASE_PROFILES.includes(profile) &&
+    serviceHost === buildSettingDefaults.VELMO_SERVICE_HOST
+  ) {
+    throw new Error(
+      `The ${profile} build would open ${serviceHost}, a placeholder that never resolves. ` +
+        `Set VELMO_SERVICE_HOST in the EAS environment of the ${profile} profile.`,
+    );
+  }
+  const demo = demoOrigin(env);
   return {
     androidPackage,
-    serviceHost: hostSetting(env, 'VELMO_SERVICE_HOST'),
+    serviceHost,
     whatsAppHost: hostSetting(env, 'VELMO_WHATSAPP_HOST'),
+    versionCode: wholeNumberSetting(env, 'VELMO_VERSION_CODE', MAX_VERSION_CODE),
+    ...(demo === undefined ? {} : { demoOrigin: demo }),
   };
 }
 
@@ -64,7 +129,8 @@ const splashImage = './assets/images/1024___1.png';
 const config: ExpoConfig = {
   name: 'Velmo',
   slug: 'velmo',
-  version: '1.0.0',
+  // versionName; EAS builds keep the versionCode themselves.
+  version: packageJson.version,
   scheme: 'velmo',
   platforms: ['android'],
   orientation: 'default',
@@ -74,7 +140,14 @@ const config: ExpoConfig = {
   icon: splashImage,
   android: {
     package: settings.androidPackage,
-    adaptiveIcon: { foregroundImage: splashImage, backgroundColor: '#FFFFFF' },
+    versionCode: settings.versionCode,
+    // The web view's cookies and storage hold the user's session: it stays on this phone.
+    allowBackup: false,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive_icon_foreground.png',
+      monochromeImage: './assets/images/adaptive_icon_monochrome.png',
+      backgroundColor: '#FFFFFF',
+    },
     permissions: [
       'android.permission.INTERNET',
       'android.permission.ACCESS_FINE_LOCATION',
@@ -97,10 +170,13 @@ const config: ExpoConfig = {
     ['expo-splash-screen', { image: splashImage, imageWidth: 200, backgroundColor: '#FFFFFF' }],
     ['expo-localization', { supportedLocales: { android: ['ru'] } }],
     './plugins/with_legacy_storage_permission',
+    './plugins/with_no_data_extraction',
+    './plugins/with_release_signing',
   ],
   extra: {
     serviceHost: settings.serviceHost,
     whatsAppHost: settings.whatsAppHost,
+    ...(settings.demoOrigin === undefined ? {} : { demoOrigin: settings.demoOrigin }),
   },
 };
 

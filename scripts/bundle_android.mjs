@@ -1,5 +1,6 @@
-// Builds the Android bundle with the real Metro and Hermes pipeline into a scratch folder and
-// prints the size of the Hermes bytecode bundle.
+// Builds the Android bundle with the real Metro and Hermes pipeline into a scratch folder,
+// prints the size of the Hermes bytecode bundle, and deletes the folder. Export's own lines
+// naming that folder are left out: it is gone when this ends.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,20 +11,30 @@ try {
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'android', '--output-dir', outputDir, '--clear'],
-    { stdio: 'inherit', env: { ...process.env, CI: '1' } },
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      env: { ...process.env, CI: '1' },
+    },
   );
+  const withoutFolder = (text) =>
+    text
+      .split('\n')
+      .filter((line) => !line.includes(outputDir))
+      .join('\n');
+  process.stdout.write(withoutFolder(result.stdout ?? ''));
+  process.stderr.write(withoutFolder(result.stderr ?? ''));
   if (result.status !== 0) process.exit(result.status ?? 1);
 
   const bundleDir = join(outputDir, '_expo', 'static', 'js', 'android');
   const bundles = readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'));
   if (bundles.length !== 1) {
-    console.error(
-      `Expected one Hermes bundle in ${bundleDir}, found: ${bundles.join(', ') || 'none'}`,
-    );
+    console.error(`Expected one Hermes bundle, found: ${bundles.join(', ') || 'none'}`);
     process.exit(1);
   }
   const size = statSync(join(bundleDir, bundles[0])).size;
-  console.log(`Hermes bundle (android): ${bundles[0]} ${size} bytes`);
+  console.log(`Hermes bundle (android): ${size.toLocaleString('en')} bytes`);
 } finally {
   rmSync(outputDir, { recursive: true, force: true });
 }
