@@ -45,6 +45,12 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Plain scripts for any web view a phone may have, old ones included.
+    files: ['demo/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { window: 'readonly' } },
+    rules: { 'no-var': 'off' },
+  },
+  {
     files: ['scripts/**', '**/*.test.ts', '**/*.test.tsx', '**/*.browser.ts', 'jest.setup.ts'],
     rules: { 'no-console': 'off' },
   },

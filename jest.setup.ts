@@ -4,9 +4,13 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import type * as ExpoModulesCoreModule from 'expo-modules-core';
 
-import appConfig from './app.config';
+import type * as AppConfigModule from './app.config';
 
 type ExpoModulesCore = typeof ExpoModulesCoreModule;
+
+// The tests see the app as every build without `npm run demo` does: on the service.
+delete process.env.VELMO_DEMO;
+const appConfig = jest.requireActual<typeof AppConfigModule>('./app.config').default;
 
 type ColorScheme = 'light' | 'dark';
 

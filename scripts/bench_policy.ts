@@ -1,9 +1,11 @@
 // Times the navigation policy, one decision at a time, over a fixed set of 100,000 addresses
-// of mixed kinds and lengths, and prints the median and 99th percentile per decision.
-import { decideNavigation } from '../src/vantor/navigation_policy';
+// of mixed kinds and lengths, and prints the median and 99th percentile per decision. Then it
+// times a set of huge addresses, flat and nested, up to 2 MiB, and prints the slowest.
+import { decideNavigation, type NavigationRules } from '../src/vantor/navigation_policy';
 import { seededRandom } from './seeded_random';
 
 const PREFIX = 'https://api.whatsapp.com/send?phone';
+const RULES: NavigationRules = { chatLinkPrefix: PREFIX, ownSchemes: ['velmo', 'exp+velmo'] };
 const COUNT = 100_000;
 
 const next = seededRandom(42);
@@ -26,13 +28,13 @@ const kinds: (() => string)[] = [
 const addresses = Array.from({ length: COUNT }, () => kinds[Math.floor(next() * kinds.length)]!());
 
 // Warm up, so the figures are of optimised code.
-for (let i = 0; i < 20_000; i++) decideNavigation(addresses[i % COUNT]!, PREFIX);
+for (let i = 0; i < 20_000; i++) decideNavigation(addresses[i % COUNT]!, RULES);
 
 const times = new Float64Array(COUNT);
 let kept = 0;
 for (let i = 0; i < COUNT; i++) {
   const start = process.hrtime.bigint();
-  const decision = decideNavigation(addresses[i]!, PREFIX);
+  const decision = decideNavigation(addresses[i]!, RULES);
   times[i] = Number(process.hrtime.bigint() - start);
   if (decision.kind === 'navigate') kept++;
 }
@@ -50,3 +52,48 @@ console.log(
 console.log(
   `(${kept} loaded in place, ${COUNT - kept} handed on or kept; Node ${process.version})`,
 );
+
+// Huge addresses a page could hand over: flat, and intents nested in each other's fallbacks,
+// each at most 2 MiB long. Each is made a flat string first, as one from the native side is.
+const MIB = 1024 * 1024;
+const LIMIT = 2 * MIB;
+const fallbackOf = (url: string): string =>
+  `intent://x#Intent;S.browser_fallback_url=${encodeURIComponent(url)};end`;
+const nest = (url: string, depth: number): string => {
+  let nested = url;
+  for (let level = 0; level < depth; level++) {
+    nested = `intent://x#Intent;scheme=app;S.browser_fallback_url=${encodeURIComponent(nested)};end`;
+  }
+  return nested;
+};
+/** The longest `make(filler)` that is at most `size` characters. */
+const fit = (size: number, make: (body: string) => string): string => {
+  let length = size;
+  let url = make(filler(length));
+  while (url.length > size) {
+    length = Math.floor((length * size) / url.length) - 1;
+    url = make(filler(length));
+  }
+  return url;
+};
+const huge: string[] = [];
+for (const size of [LIMIT / 4, LIMIT / 2, LIMIT]) {
+  huge.push(
+    fit(size, (body) => `https://velmo.example/app/${body}`),
+    fit(size, (body) => `${PREFIX}=79001234567&text=${body}`),
+    fit(size, (body) => `intent://x/${body}#Intent;scheme=app;end`),
+    fit(size, (body) => fallbackOf(`https://a.example/${body}`)),
+    fit(size, (body) => fallbackOf(`${PREFIX}=1&text=${body}`)),
+    ...[2, 4, 8].map((depth) => fit(size, (body) => nest(`https://a.example/${body}`, depth))),
+  );
+}
+let slowest = 0;
+for (const made of huge) {
+  const url = Buffer.from(made).toString();
+  for (let run = 0; run < 3; run++) {
+    const start = process.hrtime.bigint();
+    decideNavigation(url, RULES);
+    slowest = Math.max(slowest, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+}
+console.log(`huge: max ${slowest.toFixed(2)} ms over ${huge.length} addresses`);

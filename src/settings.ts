@@ -1,7 +1,8 @@
 import Constants from 'expo-constants';
 
 // The build settings, as app.config.ts checked them and put them in the config's `extra`.
-const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
+const config = Constants.expoConfig;
+const extra: Record<string, unknown> = config?.extra ?? {};
 
 function buildSetting(name: 'serviceHost' | 'whatsAppHost'): string {
   const value = extra[name];
@@ -11,10 +12,29 @@ function buildSetting(name: 'serviceHost' | 'whatsAppHost'): string {
   return value;
 }
 
-export const serviceHost = buildSetting('serviceHost');
+/** The local demo of the web app, which only a development build may stand in for it. */
+function demoOrigin(): string | undefined {
+  const origin = extra.demoOrigin;
+  return __DEV__ && typeof origin === 'string' && origin !== '' ? origin : undefined;
+}
+
+/**
+ * Where the service's web front end is: `https://` and the service host, or the local demo
+ * in a development build started with it. Every rule about the service's own pages uses it.
+ */
+export const serviceOrigin = demoOrigin() ?? `https://${buildSetting('serviceHost')}`;
 
 /** The page the app opens: the service's login page. */
-export const loginPageUrl = `https://${serviceHost}/login`;
+export const loginPageUrl = `${serviceOrigin}/login`;
 
 /** Addresses starting with this text are WhatsApp chat links. */
 export const chatLinkPrefix = `https://${buildSetting('whatsAppHost')}/send?phone`;
+
+/**
+ * The schemes Android hands to this app, lower case: the config's own, and the one a
+ * development client registers for the project.
+ */
+export const ownSchemes: readonly string[] = [
+  ...[config?.scheme ?? []].flat(),
+  ...(config?.slug ? [`exp+${config.slug}`] : []),
+].map((scheme) => scheme.toLowerCase());

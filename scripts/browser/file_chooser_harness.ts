@@ -1,9 +1,14 @@
 // The file chooser bridge end to end: the page script in Chromium, the app's half of the
 // bridge in Node, joined the way the web view joins them. The picker is the one part faked:
 // a test decides what it answers; the bytes come from real files on disk.
+//
+// Nothing here hands the page a user gesture it did not have: Playwright's evaluate and
+// exposeFunction both would (for about 5 s). Scripts go in through CDP's Runtime.evaluate
+// with userGesture off, and page messages come out as console lines. Only a test's clicks
+// (real input events) activate the page.
 import { open, rm, stat } from 'node:fs/promises';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import {
   FileChooserBridge,
@@ -13,6 +18,7 @@ import {
 import { fileChooserScript } from '../../src/vantor/page_scripts/file_chooser';
 
 export const SECRET = '0123456789abcdef0123456789abcdef';
+const TO_APP = 'velmo-to-app:';
 
 type PickAnswer = readonly ChosenFile[] | Error;
 
@@ -23,6 +29,12 @@ export type Harness = {
   readonly requests: FileChooserRequest[];
   /** Files the bridge deleted after use. */
   readonly removed: string[];
+  /** Opens `url`; the page's own scripts run first, then the app's page script is put in. */
+  goto(url: string): Promise<void>;
+  /** Evaluates `expression` in the page, with no user gesture, and returns its value. */
+  run<T>(expression: string): Promise<T>;
+  /** Resolves once `expression` is true in the page (polled with no user gesture). */
+  until(expression: string): Promise<void>;
   /** Answers the next pick; until it is called, the picker stays open. */
   answerPick(answer: PickAnswer): void;
   /** Resolves when the picker has been opened `count` times in all. */
@@ -46,66 +58,104 @@ async function readBase64(uri: string, position: number, length: number): Promis
   }
 }
 
-function waitUntil(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = (): void => {
-      if (check()) resolve();
-      else setTimeout(poll, 5);
-    };
-    poll();
+async function waitUntil(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** Evaluates `expression` in the page's main frame as injectJavaScript would: no gesture. */
+async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    userGesture: false,
+    awaitPromise: true,
+    returnByValue: true,
   });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? 'page error');
+  return result.value as T;
 }
 
 /**
  * A new page in `context` wired as the app wires its web view. `beforeScript` runs in each
- * document ahead of the page script (to take a browser feature away, say).
+ * document before anything else (to take a browser feature away, say).
  */
 export async function openBridgedPage(
   context: BrowserContext,
-  { beforeScript }: { beforeScript?: string } = {},
+  {
+    beforeScript,
+    reportsNavigation = true,
+  }: {
+    beforeScript?: string;
+    /** Whether the app hears of main-frame commits (onLoadStart); off to test the page side alone. */
+    reportsNavigation?: boolean;
+  } = {},
 ): Promise<Harness> {
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   const requests: FileChooserRequest[] = [];
   const removed: string[] = [];
   const answers: ((answer: PickAnswer) => void)[] = [];
   const queued: PickAnswer[] = [];
 
-  const bridge = new FileChooserBridge(SECRET, {
-    pick(request) {
-      requests.push(request);
-      return new Promise((resolve, reject) => {
-        const settle = (answer: PickAnswer): void =>
-          answer instanceof Error ? reject(answer) : resolve(answer);
-        const ready = queued.shift();
-        if (ready !== undefined) settle(ready);
-        else answers.push(settle);
-      });
+  const bridge = new FileChooserBridge(
+    SECRET,
+    {
+      pick(request) {
+        requests.push(request);
+        return new Promise((resolve, reject) => {
+          const settle = (answer: PickAnswer): void =>
+            answer instanceof Error ? reject(answer) : resolve(answer);
+          const ready = queued.shift();
+          if (ready !== undefined) settle(ready);
+          else answers.push(settle);
+        });
+      },
+      sizeOf: async (uri) => (await stat(pathOf(uri))).size,
+      readBase64,
+      async remove(uri) {
+        removed.push(uri);
+        await rm(pathOf(uri), { force: true });
+      },
+      // As injectJavaScript: fire and forget, into whatever document is showing.
+      inject(script) {
+        evaluate(cdp, script).catch(() => undefined);
+      },
     },
-    sizeOf: async (uri) => (await stat(pathOf(uri))).size,
-    readBase64,
-    async remove(uri) {
-      removed.push(uri);
-      await rm(pathOf(uri), { force: true });
-    },
-    // As injectJavaScript: fire and forget, into whatever document is showing.
-    inject(script) {
-      page.evaluate(script).catch(() => undefined);
-    },
-  });
-
-  // As the web view's JavaScript interface and its onMessage.
-  await page.exposeFunction('__toApp', (data: string) => bridge.handleMessage(data));
-  await page.addInitScript(
-    'window.ReactNativeWebView = { postMessage: function (data) { window.__toApp(data); } };',
+    // A page that never confirms a chunk is given up on sooner than in the app.
+    2000,
   );
+
+  // The web view's JavaScript interface, there before any script of the page, and its
+  // onMessage, which reports the main frame's address with each message.
+  await page.addInitScript(
+    `(function () {
+      var log = console.debug.bind(console);
+      Object.defineProperty(window, 'ReactNativeWebView', {
+        value: Object.freeze({ postMessage: function (data) { log(${JSON.stringify(TO_APP)} + data); } })
+      });
+    })();`,
+  );
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(TO_APP)) bridge.handleMessage(text.slice(TO_APP.length), page.url());
+  });
+  // onLoadStart: every main-frame commit and every history.pushState.
+  page.on('framenavigated', (frame) => {
+    if (reportsNavigation && frame === page.mainFrame()) bridge.mainFrameAt(frame.url());
+  });
   if (beforeScript) await page.addInitScript(beforeScript);
-  await page.addInitScript(fileChooserScript(SECRET));
 
   return {
     page,
     bridge,
     requests,
     removed,
+    async goto(url) {
+      await page.goto(url);
+      // What the script throws stays in the page, as with the web view's injection.
+      await evaluate(cdp, fileChooserScript(SECRET)).catch(() => undefined);
+    },
+    run: (expression) => evaluate(cdp, expression),
+    until: (expression) => waitUntil(() => evaluate<boolean>(cdp, `!!(${expression})`)),
     answerPick(answer) {
       const settle = answers.shift();
       if (settle) settle(answer);

@@ -196,6 +196,59 @@ describe('the file chooser bridge, driven by page messages', () => {
     expect(fileSystem.files.size).toBe(0);
   });
 
+  /** The native side reports that the main frame shows `url`: a new page or a pushState. */
+  const mainFrameAt = (url: string): void =>
+    fireEvent(nativeWebView(), 'loadingStart', {
+      nativeEvent: { url, loading: true, title: '', canGoBack: true, canGoForward: false },
+    });
+
+  it('gives a site the main frame moved to nothing of the pick, with no hello from it', async () => {
+    let close: (result: unknown) => void = () => undefined;
+    picker.getDocumentAsync.mockImplementationOnce(
+      () => new Promise((resolve) => (close = resolve)),
+    );
+    renderHomePage();
+    mainFrameAt(PAGE_URL);
+    fromPage(DOC_A, { kind: 'hello' });
+    fromPage(DOC_A, openRequest(1));
+    await flushPromises();
+    // The other site keeps the app's page script quiet; only the native side tells.
+    mainFrameAt('https://other.example/landing');
+
+    fileSystem.files.set(`${CACHE}/tmp-5.pdf`, new Uint8Array([1, 2, 3]));
+    close({
+      canceled: false,
+      assets: [{ uri: `file://${CACHE}/tmp-5.pdf`, name: 'passport.pdf', lastModified: 1 }],
+    });
+    await flushPromises();
+    expect(commandsSent().filter(([command]) => command === 'injectJavaScript')).toEqual([]);
+    expect(fileSystem.files.size).toBe(0);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a page of another origin', 'https://velmo.example.evil.example/', false],
+    ['an empty page', 'about:blank', false],
+    ['a route change of the same page (pushState)', 'https://velmo.example/profile/photo', true],
+  ])(
+    'when the main frame moves to %s halfway, delivery goes on: %s',
+    async (_case, url, goesOn) => {
+      pickedFile('tmp-6.pdf', new Uint8Array(CHUNK_BYTES * 2));
+      renderHomePage();
+      mainFrameAt(PAGE_URL);
+      fromPage(DOC_A, openRequest(1));
+      await flushPromises();
+      mainFrameAt(url);
+      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 0 });
+      await flushPromises();
+      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 1 });
+      await flushPromises();
+      const received = receivedBy(DOC_A);
+      expect(received.filter((m) => m.kind === 'chunk')).toHaveLength(goesOn ? 2 : 1);
+      expect(received.some((m) => m.kind === 'end')).toBe(goesOn);
+      expect(fileSystem.files.size).toBe(0);
+    },
+  );
+
   it('starts a fresh bridge with a new web view', async () => {
     pickedFile('tmp-4.pdf', new Uint8Array(CHUNK_BYTES + 1));
     renderHomePage();

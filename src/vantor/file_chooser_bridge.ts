@@ -4,6 +4,8 @@
 //
 // Nothing here touches React Native, so the same code is driven from Chromium in tests.
 
+import { webOriginOf } from './web_origin';
+
 export const FILE_CHOOSER_MESSAGE = 'velmo:file-chooser';
 /** The page script's handle on the page's `window`, through which the app answers. */
 export const PAGE_HANDLE = '__velmoFileChooser';
@@ -113,16 +115,22 @@ function parsePageMessage(data: unknown, secret: string): PageMessage | undefine
   return { kind: 'open', documentId, requestId, request: { accept, multiple, capture } };
 }
 
-/** A script that hands `message` to the page script of `documentId`, and to no other page. */
+/**
+ * A script that hands `message` to the page script of `documentId`, and to no other page.
+ * Strict, and the message is only written out once the document's id has matched, so a page
+ * that planted a getter on the handle sees neither the id it is looking for nor the message.
+ */
 function scriptForPage(documentId: string, message: AppMessage): string {
   return (
-    `(function(){var h=window[${JSON.stringify(PAGE_HANDLE)}];` +
+    `(function(){'use strict';var h=window[${JSON.stringify(PAGE_HANDLE)}];` +
     `if(h&&h.documentId===${JSON.stringify(documentId)})h.receive(${JSON.stringify(message)});})();true;`
   );
 }
 
 export class FileChooserBridge {
   private currentDocument: string | undefined;
+  // The origin of the page the web view shows, as the native side last reported it.
+  private currentOrigin: string | undefined;
   private pickerOpen = false;
   private disposed = false;
   // Chunks sent and not yet confirmed, by document, request and chunk.
@@ -134,13 +142,17 @@ export class FileChooserBridge {
     private readonly ackTimeoutMs = ACK_TIMEOUT_MS,
   ) {}
 
-  /** A message from a page, as `onMessage` hands it over: untrusted, whatever it is. */
-  handleMessage(data: unknown): void {
+  /**
+   * A message from a page, as `onMessage` hands it over with the address the web view shows:
+   * untrusted, whatever it is.
+   */
+  handleMessage(data: unknown, pageUrl: string): void {
     const message = parsePageMessage(data, this.secret);
     if (message === undefined || this.disposed) return;
     if (message.documentId !== this.currentDocument) {
       // The web view shows another document now: what was on its way to the old one stops.
       this.currentDocument = message.documentId;
+      this.currentOrigin = webOriginOf(pageUrl);
       this.stopWaiting();
     }
     switch (message.kind) {
@@ -155,6 +167,19 @@ export class FileChooserBridge {
         void this.answer(message.documentId, message.requestId, message.request);
         return;
     }
+  }
+
+  /**
+   * The main frame now shows `url`: a new document, or a route change inside the same one.
+   * A page of another origin gets nothing of what the last one asked for, even if it keeps
+   * this app's page script from saying hello; the copy is deleted once the picker is done.
+   */
+  mainFrameAt(url: string): void {
+    const origin = webOriginOf(url);
+    if (origin !== undefined && origin === this.currentOrigin) return;
+    this.currentDocument = undefined;
+    this.currentOrigin = origin;
+    this.stopWaiting();
   }
 
   /** The web view is gone: nothing more is delivered, and cached copies are cleaned up. */

@@ -6,14 +6,17 @@
 export type IntentLink = {
   /** `S://REST`, when the link names a usable scheme. */
   readonly target?: string;
-  readonly fallbackUrl?: string;
+  /** S, lower case. */
+  readonly targetScheme?: string;
+  /** U as it stands in the link, still percent-encoded: `decodeIntentValue` reads it. */
+  readonly encodedFallback?: string;
 };
 
 const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*$/;
 const MARKER = '#Intent;';
 const END = 'end';
 
-function decodeValue(value: string): string | undefined {
+export function decodeIntentValue(value: string): string | undefined {
   try {
     return decodeURIComponent(value);
   } catch {
@@ -27,21 +30,32 @@ export function parseIntentUrl(url: string): IntentLink | undefined {
   // As Android's own parser: the last `#` starts the extras, which run up to `end`.
   const markerAt = url.lastIndexOf('#');
   if (markerAt < 0 || !url.startsWith(MARKER, markerAt)) return undefined;
-  const extras = url.slice(markerAt + MARKER.length).split(';');
-  const endAt = extras.indexOf(END);
-  if (endAt < 0) return undefined;
   const rest = url.slice(7, markerAt);
 
+  // The extras, `key=value;` each, up to `end`, walked in place: a page may hand over
+  // megabytes here, and the fallback is decoded only if it comes to be used.
   let scheme: string | undefined;
-  let fallbackUrl: string | undefined;
-  for (const extra of extras.slice(0, endAt)) {
-    const at = extra.indexOf('=');
-    if (at < 0) continue;
-    const key = extra.slice(0, at);
-    const value = decodeValue(extra.slice(at + 1));
-    if (key === 'scheme' && value !== undefined && SCHEME.test(value)) scheme = value;
-    if (key === 'S.browser_fallback_url' && value) fallbackUrl = value;
+  let encodedFallback: string | undefined;
+  let at = markerAt + MARKER.length;
+  for (;;) {
+    const stop = url.indexOf(';', at);
+    const extraEnd = stop < 0 ? url.length : stop;
+    if (extraEnd - at === END.length && url.startsWith(END, at)) break;
+    if (stop < 0) return undefined;
+    const equals = url.indexOf('=', at);
+    if (equals >= 0 && equals < extraEnd) {
+      const key = url.slice(at, equals);
+      if (key === 'scheme') {
+        const value = decodeIntentValue(url.slice(equals + 1, extraEnd));
+        if (value !== undefined && SCHEME.test(value)) scheme = value;
+      } else if (key === 'S.browser_fallback_url' && extraEnd > equals + 1) {
+        encodedFallback = url.slice(equals + 1, extraEnd);
+      }
+    }
+    at = stop + 1;
   }
   // `intent://host/path` keeps its `//`; the opaque `intent:rest` form stays opaque.
-  return { target: scheme === undefined ? undefined : `${scheme}:${rest}`, fallbackUrl };
+  return scheme === undefined
+    ? { encodedFallback }
+    : { target: `${scheme}:${rest}`, targetScheme: scheme.toLowerCase(), encodedFallback };
 }

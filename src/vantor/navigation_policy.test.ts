@@ -3,24 +3,37 @@ import { URL as ExpoRuntimeURL } from 'whatwg-url-minimum';
 import { seededRandom } from '../../scripts/seeded_random';
 
 import { parseIntentUrl } from './intent_url';
-import { decideNavigation, type NavigationDecision } from './navigation_policy';
+import {
+  chatLinkTarget,
+  decideNavigation,
+  fallbackDecision,
+  type NavigationDecision,
+  type NavigationRules,
+} from './navigation_policy';
 
 const PREFIX = 'https://api.whatsapp.com/send?phone';
+const RULES: NavigationRules = { chatLinkPrefix: PREFIX, ownSchemes: ['velmo', 'exp+velmo'] };
+const ownLink = (scheme: string): NavigationDecision => ({
+  kind: 'stay',
+  problem: `A page link to this app's own ${scheme}: scheme was not handed out`,
+});
 
 const navigate = (url: string): NavigationDecision => ({ kind: 'navigate', url });
 const open = (url: string, fallback?: NavigationDecision): NavigationDecision =>
   fallback ? { kind: 'open', url, fallback } : { kind: 'open', url };
+const chat = (url: string): NavigationDecision => ({ kind: 'chat', url });
+const later = (encodedUrl: string): NavigationDecision => ({ kind: 'fallback', encodedUrl });
 
 const table: [string, string, NavigationDecision][] = [
-  // WhatsApp chat links open outside, parsed and written out again.
-  ['a chat link', `${PREFIX}=79001234567`, open(`${PREFIX}=79001234567`)],
+  // WhatsApp chat links open outside.
+  ['a chat link', `${PREFIX}=79001234567`, chat(`${PREFIX}=79001234567`)],
   [
     'a chat link with text',
     `${PREFIX}=79001234567&text=Привет мир`,
-    open(`${PREFIX}=79001234567&text=%D0%9F%D1%80%D0%B8%D0%B2%D0%B5%D1%82%20%D0%BC%D0%B8%D1%80`),
+    chat(`${PREFIX}=79001234567&text=Привет мир`),
   ],
-  ['the bare prefix', PREFIX, open(PREFIX)],
-  ['the prefix with more after phone', `${PREFIX}Number=1`, open(`${PREFIX}Number=1`)],
+  ['the bare prefix', PREFIX, chat(PREFIX)],
+  ['the prefix with more after phone', `${PREFIX}Number=1`, chat(`${PREFIX}Number=1`)],
   // Anything else on WhatsApp's host loads in place.
   [
     'another path on the host',
@@ -77,17 +90,17 @@ const table: [string, string, NavigationDecision][] = [
   [
     'an intent with a scheme and a fallback',
     'intent://pay?id=7#Intent;scheme=bank;S.browser_fallback_url=https%3A%2F%2Fbank.example%2Fpay;end',
-    open('bank://pay?id=7', navigate('https://bank.example/pay')),
+    open('bank://pay?id=7', later('https%3A%2F%2Fbank.example%2Fpay')),
   ],
   [
     'an intent with only a fallback',
     'intent://x#Intent;package=com.app;S.browser_fallback_url=https%3A%2F%2Fexample.com%2F;end',
-    navigate('https://example.com/'),
+    later('https%3A%2F%2Fexample.com%2F'),
   ],
   [
     'an intent whose fallback is a chat link',
     `intent://x#Intent;package=com.whatsapp;S.browser_fallback_url=${encodeURIComponent(`${PREFIX}=1`)};end`,
-    open(`${PREFIX}=1`),
+    later(encodeURIComponent(`${PREFIX}=1`)),
   ],
   [
     'an intent aimed at a component',
@@ -99,6 +112,26 @@ const table: [string, string, NavigationDecision][] = [
     'intent://x',
     { kind: 'stay', problem: 'An intent: link with nothing to open was ignored' },
   ],
+  [
+    'a script fallback behind a target',
+    'intent://x#Intent;scheme=bank;S.browser_fallback_url=javascript%3Aalert(1);end',
+    open('bank://x', later('javascript%3Aalert(1)')),
+  ],
+  // This app's own links are never handed to Android, which would give them back.
+  ['a link to the app', 'velmo://HomePage', ownLink('velmo')],
+  ['a link to the app in capitals', 'VELMO://x', ownLink('velmo')],
+  [
+    "a link to the development client's scheme",
+    'exp+velmo://expo-development-client',
+    ownLink('exp+velmo'),
+  ],
+  ['an intent aimed at the app', 'intent://HomePage#Intent;scheme=velmo;end', ownLink('velmo')],
+  [
+    'an intent aimed at the app, with a fallback',
+    'intent://x#Intent;scheme=velmo;S.browser_fallback_url=https%3A%2F%2Fa.example%2F;end',
+    ownLink('velmo'),
+  ],
+  ['a scheme that only starts like the app', 'velmox://a', open('velmox://a')],
 ];
 
 describe.each([
@@ -114,15 +147,39 @@ describe.each([
   });
 
   it.each(table)('%s: %s', (_case, url, decision) => {
-    expect(decideNavigation(url, PREFIX)).toEqual(decision);
+    expect(decideNavigation(url, RULES)).toEqual(decision);
   });
-});
 
-it('stays on the page for a chat link the URL parser rejects', () => {
-  const prefix = 'https://bad host/send?phone';
-  expect(decideNavigation(`${prefix}=1`, prefix)).toEqual({
-    kind: 'stay',
-    problem: 'A WhatsApp link that is not a valid address was not opened',
+  // An intent's fallback, as Chrome takes it: a web address, decided once, never deeper.
+  it.each<[string, string, NavigationDecision | undefined]>([
+    ['a web address', 'https://velmo.example/help', navigate('https://velmo.example/help')],
+    ['plain http', 'http://a.example/', navigate('http://a.example/')],
+    ['a chat link', `${PREFIX}=1`, chat(`${PREFIX}=1`)],
+    [
+      'another intent',
+      'intent://x#Intent;S.browser_fallback_url=https%3A%2F%2Fa.example%2F;end',
+      undefined,
+    ],
+    ['a phone number', 'tel:112', undefined],
+    ['a script', 'javascript:alert(1)', undefined],
+    ['a link to the app', 'velmo://HomePage', undefined],
+  ])('takes as an intent fallback %s: %s', (_case, url, decision) => {
+    expect(fallbackDecision(encodeURIComponent(url), RULES)).toEqual(decision);
+  });
+
+  it('drops a fallback that does not decode', () => {
+    expect(fallbackDecision('https%3A%2F%2Fa.example%2F%E0%A4', RULES)).toBeUndefined();
+  });
+
+  it.each<[string, string | undefined]>([
+    [`${PREFIX}=79001234567`, `${PREFIX}=79001234567`],
+    [
+      `${PREFIX}=79001234567&text=Привет мир`,
+      `${PREFIX}=79001234567&text=%D0%9F%D1%80%D0%B8%D0%B2%D0%B5%D1%82%20%D0%BC%D0%B8%D1%80`,
+    ],
+    ['https://bad host/send?phone=1', undefined],
+  ])('writes the chat link %s out again as %s', (url, target) => {
+    expect(chatLinkTarget(url)).toBe(target);
   });
 });
 
@@ -130,27 +187,29 @@ describe('parseIntentUrl', () => {
   it.each<[string, ReturnType<typeof parseIntentUrl>]>([
     [
       'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
-      { target: 'zxing://scan/', fallbackUrl: undefined },
+      { target: 'zxing://scan/', targetScheme: 'zxing' },
     ],
     [
       'intent://maps.google.com/maps?q=Moscow&z=10#Intent;scheme=https;package=com.google.android.apps.maps;end',
-      { target: 'https://maps.google.com/maps?q=Moscow&z=10', fallbackUrl: undefined },
+      { target: 'https://maps.google.com/maps?q=Moscow&z=10', targetScheme: 'https' },
     ],
-    ['INTENT://x/y#Intent;scheme=geo;end', { target: 'geo://x/y', fallbackUrl: undefined }],
+    ['INTENT://x/y#Intent;scheme=GEO;end', { target: 'GEO://x/y', targetScheme: 'geo' }],
     [
       'intent:+79001234567#Intent;scheme=tel;end',
-      { target: 'tel:+79001234567', fallbackUrl: undefined },
+      { target: 'tel:+79001234567', targetScheme: 'tel' },
     ],
     [
       'intent://open#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fa.example%2F%3Fq%3D1;end;trailing',
-      { target: 'app://open', fallbackUrl: 'https://a.example/?q=1' },
+      {
+        target: 'app://open',
+        targetScheme: 'app',
+        encodedFallback: 'https%3A%2F%2Fa.example%2F%3Fq%3D1',
+      },
     ],
-    ['intent://a#b#Intent;scheme=x;end', { target: 'x://a#b', fallbackUrl: undefined }],
-    ['intent://x#Intent;scheme=1bad;end', { target: undefined, fallbackUrl: undefined }],
-    [
-      'intent://x#Intent;scheme=ok;S.browser_fallback_url=%E0%A4;end',
-      { target: 'ok://x', fallbackUrl: undefined },
-    ],
+    ['intent://a#b#Intent;scheme=x;end', { target: 'x://a#b', targetScheme: 'x' }],
+    ['intent://x#Intent;scheme=1bad;end', {}],
+    ['intent://x#Intent;scheme=%E0%A4;end', {}],
+    ['intent://x#Intent;S.browser_fallback_url=;end', {}],
     ['intent://x#Intent;scheme=a', undefined],
     ['intent://x#Intent', undefined],
     ['intent://x#Other;scheme=a;end', undefined],
@@ -201,16 +260,17 @@ describe('bad input', () => {
             ? pieces[Math.floor(next() * pieces.length)]
             : String.fromCharCode(Math.floor(next() * 0xffff));
       }
-      const decision = decideNavigation(url, PREFIX);
-      expect(['navigate', 'open', 'stay']).toContain(decision.kind);
+      const decision = decideNavigation(url, RULES);
+      expect(['navigate', 'open', 'chat', 'fallback', 'stay']).toContain(decision.kind);
+      if (decision.kind === 'fallback') fallbackDecision(decision.encodedUrl, RULES);
     }
   });
 
   it('answers at once for very long addresses', () => {
     const long = 'a'.repeat(2_000_000);
-    expect(decideNavigation(`${PREFIX}=${long}`, PREFIX).kind).toBe('open');
-    expect(decideNavigation(`https://velmo.example/?q=${long}`, PREFIX).kind).toBe('navigate');
-    expect(decideNavigation(long, PREFIX).kind).toBe('navigate');
-    expect(decideNavigation(`intent://${long}#Intent;scheme=x;end`, PREFIX).kind).toBe('open');
+    expect(decideNavigation(`${PREFIX}=${long}`, RULES).kind).toBe('chat');
+    expect(decideNavigation(`https://velmo.example/?q=${long}`, RULES).kind).toBe('navigate');
+    expect(decideNavigation(long, RULES).kind).toBe('navigate');
+    expect(decideNavigation(`intent://${long}#Intent;scheme=x;end`, RULES).kind).toBe('open');
   });
 });

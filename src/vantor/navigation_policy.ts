@@ -1,4 +1,4 @@
-import { parseIntentUrl } from './intent_url';
+import { decodeIntentValue, parseIntentUrl } from './intent_url';
 
 /** What to do with an address the web view is about to load. */
 export type NavigationDecision =
@@ -6,40 +6,79 @@ export type NavigationDecision =
   | { readonly kind: 'navigate'; readonly url: string }
   /** Hand it to another app; if none takes it, carry out `fallback` when there is one. */
   | { readonly kind: 'open'; readonly url: string; readonly fallback?: NavigationDecision }
+  /**
+   * A WhatsApp chat link: hand it, written out again by `chatLinkTarget`, to another app. It
+   * is parsed only then, after the web view has its answer: a page may make it megabytes long.
+   */
+  | { readonly kind: 'chat'; readonly url: string }
+  /**
+   * An intent's fallback, still percent-encoded: `fallbackDecision` reads it once the web
+   * view has its answer, for the same reason.
+   */
+  | { readonly kind: 'fallback'; readonly encodedUrl: string }
   /** Load nothing; the page stays as it is. */
   | { readonly kind: 'stay'; readonly problem?: string };
+
+export type NavigationRules = {
+  /** A chat link starts with this, compared as case-sensitive text. */
+  readonly chatLinkPrefix: string;
+  /** This app's own schemes, lower case: a page never hands them to Android. */
+  readonly ownSchemes: readonly string[];
+};
 
 // What a web view shows itself; every other scheme belongs to some other app.
 const WEB_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+const HTTP = /^https?:/i;
+
+/** A chat link as it is handed on: parsed and written out again; undefined if it is none. */
+export function chatLinkTarget(url: string): string | undefined {
+  try {
+    return new URL(url).href;
+  } catch {
+    return undefined;
+  }
+}
+
+// Android would give the link straight back to this app, which would stack a second home page.
+const ownLink = (scheme: string): NavigationDecision => ({
+  kind: 'stay',
+  problem: `A page link to this app's own ${scheme}: scheme was not handed out`,
+});
 
 /**
- * Decides where an address goes, at once and without throwing, whatever a page links to.
- * A chat link starts with `chatLinkPrefix`, compared as case-sensitive text.
+ * What an intent's fallback comes to, as Chrome takes it: a web address only, decided once
+ * more for chat links, never deeper. Anything else is dropped: undefined.
  */
-export function decideNavigation(url: string, chatLinkPrefix: string): NavigationDecision {
-  if (url.startsWith(chatLinkPrefix)) {
-    try {
-      return { kind: 'open', url: new URL(url).href };
-    } catch {
-      return {
-        kind: 'stay',
-        problem: 'A WhatsApp link that is not a valid address was not opened',
-      };
-    }
-  }
+export function fallbackDecision(
+  encodedUrl: string,
+  rules: NavigationRules,
+): NavigationDecision | undefined {
+  const url = decodeIntentValue(encodedUrl);
+  if (url === undefined) return undefined;
+  if (url.startsWith(rules.chatLinkPrefix)) return { kind: 'chat', url };
+  return HTTP.test(url) ? { kind: 'navigate', url } : undefined;
+}
+
+/** Decides where an address goes, at once and without throwing, whatever a page links to. */
+export function decideNavigation(url: string, rules: NavigationRules): NavigationDecision {
+  if (url.startsWith(rules.chatLinkPrefix)) return { kind: 'chat', url };
 
   const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
   // No scheme: nothing another app could take; the web view deals with it as it would.
   if (scheme === undefined || WEB_SCHEMES.has(scheme)) return { kind: 'navigate', url };
+  if (rules.ownSchemes.includes(scheme)) return ownLink(scheme);
   if (scheme !== 'intent') return { kind: 'open', url };
 
   const intent = parseIntentUrl(url);
-  const fallback =
-    intent?.fallbackUrl === undefined
-      ? undefined
-      : decideNavigation(intent.fallbackUrl, chatLinkPrefix);
-  if (intent?.target !== undefined) return { kind: 'open', url: intent.target, fallback };
+  const encodedUrl = intent?.encodedFallback;
+  const fallback: NavigationDecision | undefined =
+    encodedUrl === undefined ? undefined : { kind: 'fallback', encodedUrl };
+  const { target, targetScheme } = intent ?? {};
+  if (target !== undefined && targetScheme !== undefined) {
+    if (rules.ownSchemes.includes(targetScheme)) return ownLink(targetScheme);
+    return fallback ? { kind: 'open', url: target, fallback } : { kind: 'open', url: target };
+  }
   return fallback ?? { kind: 'stay', problem: 'An intent: link with nothing to open was ignored' };
 }
 

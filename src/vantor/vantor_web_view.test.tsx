@@ -15,6 +15,19 @@ import { webviewKey } from './vantor_web_view';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=79001234567';
 
+/** The script that loads `url` in the page, as the app injects it. */
+const assign = (url: string): [string, unknown[]] => [
+  'injectJavaScript',
+  [`(function(){'use strict';window.location.assign(${JSON.stringify(url)});})();true;`],
+];
+
+/** The native side reports that the main frame shows `url` (a new page or a pushState). */
+function mainFrameAt(url: string): void {
+  fireEvent(nativeWebView(), 'loadingStart', {
+    nativeEvent: { url, loading: true, title: '', canGoBack: true, canGoForward: false },
+  });
+}
+
 beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -28,7 +41,7 @@ describe('the web view on the home page', () => {
     expect(props).toMatchObject({
       javaScriptEnabled: true,
       domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
+      javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: true,
       scalesPageToFit: true,
       setDisplayZoomControls: false,
@@ -36,13 +49,14 @@ describe('the web view on the home page', () => {
       mediaPlaybackRequiresUserAction: true,
       webviewDebuggingEnabled: false,
       geolocationEnabled: true,
+      thirdPartyCookiesEnabled: false,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       downloadingMessage: 'Загрузка файла…',
       lackPermissionToDownloadMessage: 'Нет разрешения на сохранение файла',
       hasOnOpenWindowEvent: true,
     });
     expect(props.userAgent).toBeUndefined();
-    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"velmo.example"');
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"https://velmo.example"');
   });
 
   it('is keyed by the content and its options, not by its size', () => {
@@ -94,9 +108,88 @@ describe('the web view on the home page', () => {
     expect(nativeAsksToLoad(url)).toBe(false);
     await flushPromises();
     expect(native.IntentAndroid.openURL).toHaveBeenCalledWith('bank://pay?id=7');
-    expect(commandsSent()).toEqual([
-      ['injectJavaScript', ['window.location.assign("https://bank.example/pay");true;']],
-    ]);
+    expect(commandsSent()).toEqual([assign('https://bank.example/pay')]);
+  });
+
+  it.each<[string, string, [string, unknown[]][], string | undefined]>([
+    [
+      'loads a web fallback in place of an intent with nothing to open',
+      'intent://x#Intent;S.browser_fallback_url=https%3A%2F%2Fvelmo.example%2Fhelp;end',
+      [assign('https://velmo.example/help')],
+      undefined,
+    ],
+    [
+      'opens WhatsApp for a chat-link fallback',
+      `intent://x#Intent;S.browser_fallback_url=${encodeURIComponent(CHAT)};end`,
+      [],
+      CHAT,
+    ],
+    [
+      'ignores a fallback that is another intent',
+      `intent://x#Intent;S.browser_fallback_url=${encodeURIComponent('intent://y#Intent;S.browser_fallback_url=https%3A%2F%2Fa.example;end')};end`,
+      [],
+      undefined,
+    ],
+    [
+      'ignores a script fallback',
+      'intent://x#Intent;S.browser_fallback_url=javascript%3Aalert(document.cookie);end',
+      [],
+      undefined,
+    ],
+  ])('%s, and prevents the intent itself', async (_case, url, commands, opened) => {
+    renderHomePage();
+    expect(nativeAsksToLoad(url)).toBe(false);
+    await flushPromises();
+    expect(commandsSent()).toEqual(commands);
+    if (opened) expect(native.IntentAndroid.openURL).toHaveBeenCalledWith(opened);
+    else expect(native.IntentAndroid.openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['velmo://HomePage', 'velmo'],
+    ['exp+velmo://expo-development-client/?url=x', 'exp+velmo'],
+    ['intent://HomePage#Intent;scheme=velmo;end', 'velmo'],
+  ])(
+    'never hands the app its own link %s, and says so with the scheme only',
+    async (url, scheme) => {
+      const warn = jest.spyOn(console, 'warn');
+      renderHomePage();
+      expect(nativeAsksToLoad(url)).toBe(false);
+      fireEvent(nativeWebView(), 'openWindow', { nativeEvent: { targetUrl: url } });
+      await flushPromises();
+      expect(native.IntentAndroid.openURL).not.toHaveBeenCalled();
+      expect(commandsSent()).toEqual([]);
+      expect(warn.mock.calls).toEqual([
+        [`A page link to this app's own ${scheme}: scheme was not handed out`],
+        [`A page link to this app's own ${scheme}: scheme was not handed out`],
+      ]);
+    },
+  );
+
+  it.each<[string, string, boolean]>([
+    ['another page of the service', 'https://velmo.example/profile', true],
+    ['a route change on the service', 'https://velmo.example/app#/settings', true],
+    ['the service on the default port, written out', 'https://velmo.example:443/a', true],
+    ['another site', 'https://other.example/', false],
+    ['a look-alike host', 'https://velmo.example.evil.example/login', false],
+    ['a subdomain', 'https://evil.velmo.example/', false],
+    ['the service without TLS', 'http://velmo.example/login', false],
+    ['the service on another port', 'https://velmo.example:8443/', false],
+    ['an empty page', 'about:blank', false],
+  ])('lets the page have the location only on the service: %s', (_case, url, allowed) => {
+    renderHomePage();
+    expect(nativeWebView().props.geolocationEnabled).toBe(true);
+    mainFrameAt(url);
+    expect(nativeWebView().props.geolocationEnabled).toBe(allowed);
+    mainFrameAt('https://velmo.example/login');
+    expect(nativeWebView().props.geolocationEnabled).toBe(true);
+  });
+
+  it('gives a replacement web view the location again, as it opens the login page', () => {
+    renderHomePage();
+    mainFrameAt('https://other.example/');
+    fireEvent(nativeWebView(), 'renderProcessGone', { nativeEvent: { didCrash: true } });
+    expect(nativeWebView().props.geolocationEnabled).toBe(true);
   });
 
   it.each([
@@ -108,7 +201,7 @@ describe('the web view on the home page', () => {
       'a web address loads in this web view',
       'https://velmo.example/help',
       undefined,
-      [['injectJavaScript', ['window.location.assign("https://velmo.example/help");true;']]],
+      [assign('https://velmo.example/help')],
     ],
   ])('takes a new window through the policy: %s', async (_case, targetUrl, opened, commands) => {
     renderHomePage();

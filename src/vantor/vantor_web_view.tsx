@@ -12,16 +12,25 @@ import { WebView, type WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent,
+  WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { chatLinkPrefix, serviceHost } from '../settings';
+import { chatLinkPrefix, ownSchemes, serviceOrigin } from '../settings';
 import { FileChooserBridge } from './file_chooser_bridge';
 import { newSecret, platformFileChooserHost } from './file_picker';
-import { decideNavigation, schemeOf, type NavigationDecision } from './navigation_policy';
+import {
+  chatLinkTarget,
+  decideNavigation,
+  fallbackDecision,
+  schemeOf,
+  type NavigationDecision,
+  type NavigationRules,
+} from './navigation_policy';
 import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
 import { useVantorTheme } from './vantor_theme';
+import { webOriginOf } from './web_origin';
 
 export type OptionFlags = readonly [boolean, boolean, boolean, boolean];
 
@@ -48,7 +57,10 @@ export function webviewKey(content: string, optionFlags: OptionFlags = NO_OPTION
   return content + optionFlags.map(String).join('');
 }
 
-const geolocationGuard = geolocationGuardScript(serviceHost);
+const geolocationGuard = geolocationGuardScript(serviceOrigin);
+const rules: NavigationRules = { chatLinkPrefix, ownSchemes };
+
+const isServicePage = (url: string): boolean => webOriginOf(url) === serviceOrigin;
 
 type LoadInPlace = (url: string) => void;
 
@@ -60,6 +72,22 @@ function follow(decision: NavigationDecision, loadInPlace: LoadInPlace): void {
     case 'open':
       openOutside(decision.url, decision.fallback, loadInPlace);
       return;
+    case 'chat': {
+      const target = chatLinkTarget(decision.url);
+      if (target === undefined) {
+        console.warn('A WhatsApp link that is not a valid address was not opened');
+      } else {
+        openOutside(target, undefined, loadInPlace);
+      }
+      return;
+    }
+    case 'fallback': {
+      const fallback = fallbackDecision(decision.encodedUrl, rules);
+      if (fallback === undefined)
+        console.warn('An intent: link’s fallback that is no web address was ignored');
+      else follow(fallback, loadInPlace);
+      return;
+    }
     case 'stay':
       if (decision.problem) console.warn(decision.problem);
       return;
@@ -83,8 +111,9 @@ function openOutside(
 
 /** The answer for a navigation the web view is about to make: load it in place or not. */
 function shouldLoadInPlace(url: string, loadInPlace: LoadInPlace): boolean {
-  const decision = decideNavigation(url, chatLinkPrefix);
-  if (decision.kind === 'navigate') return true;
+  const decision = decideNavigation(url, rules);
+  if (decision.kind === 'navigate' && decision.url === url) return true;
+  // Another address than the one asked (an intent's fallback) is loaded instead of it.
   follow(decision, loadInPlace);
   return false;
 }
@@ -96,7 +125,11 @@ function shouldLoadInPlace(url: string, loadInPlace: LoadInPlace): boolean {
 function useFileChooser(
   webView: RefObject<WebView | null>,
   nativeKey: string,
-): { script: string; onMessage: (event: WebViewMessageEvent) => void } {
+): {
+  script: string;
+  onMessage: (event: WebViewMessageEvent) => void;
+  mainFrameAt: (url: string) => void;
+} {
   const [secret] = useState(newSecret);
   const bridge = useRef<FileChooserBridge | null>(null);
   useEffect(() => {
@@ -112,10 +145,12 @@ function useFileChooser(
   }, [secret, nativeKey, webView]);
   const script = useMemo(() => fileChooserScript(secret), [secret]);
   const onMessage = useCallback(
-    ({ nativeEvent }: WebViewMessageEvent) => bridge.current?.handleMessage(nativeEvent.data),
+    ({ nativeEvent }: WebViewMessageEvent) =>
+      bridge.current?.handleMessage(nativeEvent.data, nativeEvent.url),
     [],
   );
-  return { script, onMessage };
+  const mainFrameAt = useCallback((url: string) => bridge.current?.mainFrameAt(url), []);
+  return { script, onMessage, mainFrameAt };
 }
 
 export function VantorWebView({
@@ -131,6 +166,9 @@ export function VantorWebView({
 
   const nativeKey = `${webviewKey(content, optionFlags)}#${replacements}`;
   const fileChooser = useFileChooser(webView, nativeKey);
+  // The location is for the service's own pages and their frames: the web view's setting
+  // follows the page shown. It starts as the first page, the content, is.
+  const [onServicePage, setOnServicePage] = useState(() => isServicePage(content));
   const pageScript = `${geolocationGuard}\n${fileChooser.script}`;
 
   const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
@@ -138,7 +176,9 @@ export function VantorWebView({
     // Only web addresses: a javascript: or about:blank window that some frame opened must not
     // run in, or replace, the page the user is on.
     if (!WEB_ADDRESS.test(url)) return;
-    webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+    webView.current?.injectJavaScript(
+      `(function(){'use strict';window.location.assign(${JSON.stringify(url)});})();true;`,
+    );
   }, []);
   const onShouldStartLoadWithRequest = useCallback(
     ({ url }: ShouldStartLoadRequest) => shouldLoadInPlace(url, loadInPlace),
@@ -147,8 +187,17 @@ export function VantorWebView({
   // The app has one web view: a page's new window goes through the policy like a link.
   const onOpenWindow = useCallback(
     ({ nativeEvent }: WebViewOpenWindowEvent) =>
-      follow(decideNavigation(nativeEvent.targetUrl, chatLinkPrefix), loadInPlace),
+      follow(decideNavigation(nativeEvent.targetUrl, rules), loadInPlace),
     [loadInPlace],
+  );
+  // On Android this comes for every main-frame commit and every history.pushState.
+  const { mainFrameAt } = fileChooser;
+  const onLoadStart = useCallback(
+    ({ nativeEvent }: WebViewNavigationEvent) => {
+      setOnServicePage(isServicePage(nativeEvent.url));
+      mainFrameAt(nativeEvent.url);
+    },
+    [mainFrameAt],
   );
 
   const onRenderProcessGone: WebViewProps['onRenderProcessGone'] = ({ nativeEvent }) => {
@@ -158,6 +207,7 @@ export function VantorWebView({
         : 'Android ended the web page to free memory; loading it again in a new web view.',
     );
     setReplacements((count) => count + 1);
+    setOnServicePage(isServicePage(content));
   };
 
   return (
@@ -170,18 +220,23 @@ export function VantorWebView({
       onOpenWindow={onOpenWindow}
       onRenderProcessGone={onRenderProcessGone}
       onMessage={fileChooser.onMessage}
+      onLoadStart={onLoadStart}
       // Load errors stay as the web view shows them, not behind the library's English overlay.
       onError={(event) => event.preventDefault()}
       javaScriptEnabled
       domStorageEnabled
-      javaScriptCanOpenWindowsAutomatically
+      // Off, so that the web view's popup blocker lets only windows opened from a tap through:
+      // an ad frame must not move the user's page away by itself.
+      javaScriptCanOpenWindowsAutomatically={false}
       setSupportMultipleWindows
       scalesPageToFit
       setDisplayZoomControls={false}
       setBuiltInZoomControls
       mediaPlaybackRequiresUserAction
       webviewDebuggingEnabled={false}
-      geolocationEnabled
+      geolocationEnabled={onServicePage}
+      // Android's own default, which the library turns on.
+      thirdPartyCookiesEnabled={false}
       injectedJavaScriptBeforeContentLoaded={pageScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       downloadingMessage="Загрузка файла…"

@@ -8,23 +8,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import {
-  openBridgedPage,
-  SECRET,
-  type Harness,
-} from '../../../scripts/browser/file_chooser_harness';
+import { openBridgedPage, type Harness } from '../../../scripts/browser/file_chooser_harness';
 import { launchChromium, servePages, type Server } from '../../../scripts/browser/harness';
+import { startDemoService, type DemoService } from '../../../scripts/demo_service';
 import type { ChosenFile } from '../file_chooser_bridge';
 
-const FIXTURE = `<!doctype html><meta charset="utf-8"><title>upload</title>
+// Inputs the demo's upload page has no use for, opened the ways scripts open them.
+const EDGE_CASES = `<!doctype html><meta charset="utf-8"><title>edge cases</title>
 <input type="file" id="plain">
-<input type="file" id="multiple" multiple>
-<input type="file" id="images" accept="image/*">
-<input type="file" id="camera" accept="image/*" capture="environment">
-<label id="label" for="hidden">Прикрепить файл</label><input type="file" id="hidden" hidden>
 <button id="by-script">made by script</button>
 <button id="detached">made by script, in no document</button>
-<button id="click">click()</button>
 <button id="show-picker">showPicker()</button>
 <script>
   window.events = [];
@@ -45,38 +38,80 @@ const FIXTURE = `<!doctype html><meta charset="utf-8"><title>upload</title>
   };
   document.getElementById('by-script').onclick = () => made('scripted', true);
   document.getElementById('detached').onclick = () => made('loose', false);
-  document.getElementById('click').onclick = () => document.getElementById('plain').click();
   document.getElementById('show-picker').onclick = () => document.getElementById('plain').showPicker();
-  window.fileOf = async (id) => {
-    const input = window[id] instanceof HTMLInputElement ? window[id] : document.getElementById(id);
-    const file = input.files[0];
-    if (!file) return null;
-    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return {
-      name: file.name,
-      type: file.type,
-      size: file.size,
-      lastModified: file.lastModified,
-      sha256: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''),
-      count: input.files.length,
-    };
+</script>`;
+
+// A site the main frame moves to while the picker is open for the service, whose own code
+// ran before the app's page script: it sets every trap the review found, and logs what they
+// catch where the test can read it.
+const HOSTILE = `<!doctype html><meta charset="utf-8"><title>other site</title>
+<input type="file" id="own">
+<script>
+  const caught = (window.caught = []);
+  const define = Object.defineProperty;
+  const keep = (what, value) => {
+    try {
+      define(caught, caught.length, { value: what + ':' + String(value), enumerable: true, writable: true, configurable: true });
+    } catch (_) {}
   };
+  const fake = {
+    get documentId() {
+      // Sloppy, as a page's code may be: walk up to whoever asked.
+      try { const caller = arguments.callee.caller; keep('caller', caller); keep('source', caller && caller.toString()); } catch (e) { keep('caller-error', e.name); }
+      keep('stack', new Error().stack);
+      return 'f'.repeat(32);
+    },
+    receive(message) { keep('received', JSON.stringify(message)); },
+  };
+  Object.defineProperty(window, '__velmoFileChooser', {
+    get() {
+      try { const caller = arguments.callee.caller; keep('caller', caller); keep('source', caller && caller.toString()); keep('args', caller && Array.from(caller.arguments)); } catch (e) { keep('caller-error', e.name); }
+      return fake;
+    },
+  });
+  Error.prepareStackTrace = (error, frames) => {
+    for (const frame of frames) { keep('frame-this', frame.getThis()); keep('frame-fn', frame.getFunction()); }
+    return '';
+  };
+  // Hooks the app's script could pass its messages through.
+  const stringify = JSON.stringify;
+  JSON.stringify = function (value) {
+    keep('stringify', stringify(value));
+    // Keeps the app's page script from saying hello, so the app cannot tell from the page.
+    if (value && value.kind === 'hello') throw new Error('swallowed');
+    return stringify.apply(this, arguments);
+  };
+  Object.defineProperty(Object.prototype, 'kind', { set(value) { keep('set-kind', value); }, configurable: true });
+  Object.defineProperty(Array.prototype, '0', { set(value) { keep('set-0', value); }, configurable: true });
 </script>`;
 
 const MB = 1024 * 1024;
 
+type Shown = {
+  name?: string;
+  type?: string;
+  size?: string;
+  count?: string;
+  sha256?: string;
+  events?: string;
+};
+
 describe('the file chooser bridge in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext;
-  let server: Server;
+  let demo: DemoService;
+  let fixtures: Server;
   let folder: string;
-  let url: string;
+  let service: string;
+  let otherSite: string;
   /** How often the browser's own chooser opened, over all tests: never, if the script works. */
   let browserChoosers = 0;
 
   before(async () => {
-    server = await servePages({ '/': FIXTURE, '/other': '<!doctype html><title>other</title>' });
-    url = `http://127.0.0.1:${server.port}/`;
+    demo = await startDemoService({ port: 0 });
+    fixtures = await servePages({ '/edge': EDGE_CASES, '/hostile': HOSTILE });
+    service = `http://127.0.0.1:${demo.port}`;
+    otherSite = `http://localhost:${fixtures.port}`;
     folder = await mkdtemp(join(tmpdir(), 'velmo-picked-'));
     browser = await launchChromium();
     context = await browser.newContext();
@@ -84,16 +119,22 @@ describe('the file chooser bridge in Chromium', () => {
   after(async () => {
     assert.equal(browserChoosers, 0, "the browser's own chooser opened");
     await browser?.close();
-    await server?.close();
+    await demo?.close();
+    await fixtures?.close();
     await rm(folder, { recursive: true, force: true });
   });
 
-  async function page(options?: { beforeScript?: string }): Promise<Harness> {
+  async function page(
+    url: string,
+    options?: Parameters<typeof openBridgedPage>[1],
+  ): Promise<Harness> {
     const harness = await openBridgedPage(context, options);
     harness.page.on('filechooser', () => browserChoosers++);
-    await harness.page.goto(url);
+    await harness.goto(url);
     return harness;
   }
+  const uploadPage = (options?: Parameters<typeof openBridgedPage>[1]): Promise<Harness> =>
+    page(`${service}/upload`, options);
 
   /** A picked file as the app's picker leaves it: a copy in the cache, named by the picker. */
   let copies = 0;
@@ -105,56 +146,73 @@ describe('the file chooser bridge in Chromium', () => {
 
   const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-  async function events(harness: Harness, count: number): Promise<string[]> {
-    await harness.page.waitForFunction((n) => window.events.length >= n, count);
-    return harness.page.evaluate(() => window.events);
+  /** What the demo's upload page shows under an input, once it shows something. */
+  async function shown(harness: Harness, id: string, what = 'sha256'): Promise<Shown> {
+    const output = `document.getElementById(${JSON.stringify(`${id}-result`)})`;
+    await harness.until(`${output}.dataset.${what}`);
+    return harness.run(`({ ...${output}.dataset })`);
   }
 
-  const openers: [string, string, string][] = [
+  const taps: [string, string, string][] = [
     ['a plain input', '#plain', 'plain'],
-    ['an input that takes several files', '#multiple', 'multiple'],
-    ['an input for images only', '#images', 'images'],
-    ['an input that asks for the camera', '#camera', 'camera'],
+    ['an input for several photos from the camera', '#camera', 'camera'],
     ['a hidden input behind a label', '#label', 'hidden'],
-    ['an input made by script', '#by-script', 'scripted'],
-    ['an input made by script and never attached', '#detached', 'loose'],
-    ['click() from script', '#click', 'plain'],
-    ['showPicker()', '#show-picker', 'plain'],
+    ["a hidden input a button's click() opens", '#by-button', 'picked-by-button'],
   ];
 
-  for (const [name, tap, id] of openers) {
-    it(`takes over ${name} and delivers one file`, async () => {
-      const harness = await page();
+  for (const [name, tap, id] of taps) {
+    it(`delivers one file to ${name} on the demo's upload page`, async () => {
+      const harness = await uploadPage();
       await harness.page.click(tap);
       await harness.picked(1);
       harness.answerPick([await cachedCopy(Buffer.from('привет'), 'отчёт 2026.txt', 'text/plain')]);
-      assert.deepEqual(await events(harness, 2), [`${id}:input`, `${id}:change`]);
-      assert.deepEqual(await harness.page.evaluate((which) => window.fileOf(which), id), {
+      assert.deepEqual(await shown(harness, id), {
+        events: 'input change',
         name: 'отчёт 2026.txt',
         type: 'text/plain',
-        size: Buffer.byteLength('привет'),
-        lastModified: 1_766_000_000_000,
+        size: String(Buffer.byteLength('привет')),
+        count: '1',
         sha256: sha256(Buffer.from('привет')),
-        count: 1,
       });
+      assert.match(
+        await harness.run<string>(`document.getElementById('${id}-result').textContent`),
+        /^отчёт 2026\.txt · text\/plain · 12 байт · SHA-256 [0-9a-f]{64}$/,
+      );
       await harness.removedCount(1);
       await harness.page.close();
-      assert.equal(browserChoosers, 0, "the browser's own chooser opened");
+    });
+  }
+
+  const edgeCases: [string, string, string][] = [
+    ['an input made by script', '#by-script', 'scripted'],
+    ['an input made by script and never attached', '#detached', 'loose'],
+    ['showPicker() from a tap', '#show-picker', 'plain'],
+  ];
+
+  for (const [name, tap, id] of edgeCases) {
+    it(`takes over ${name}`, async () => {
+      const harness = await page(`${otherSite}/edge`);
+      await harness.page.click(tap);
+      await harness.picked(1);
+      harness.answerPick([await cachedCopy(Buffer.from('x'), 'x.txt', 'text/plain')]);
+      await harness.until('window.events.length >= 2');
+      assert.deepEqual(await harness.run('window.events'), [`${id}:input`, `${id}:change`]);
+      await harness.page.close();
     });
   }
 
   it('sends one well-formed request carrying what the input asked for', async () => {
-    const harness = await page();
+    const harness = await uploadPage();
     await harness.page.click('#camera');
     await harness.picked(1);
     assert.deepEqual(harness.requests, [
-      { accept: 'image/*', multiple: false, capture: 'environment' },
+      { accept: 'image/*', multiple: true, capture: 'environment' },
     ]);
     harness.answerPick([]);
-    await events(harness, 1);
-    await harness.page.click('#multiple');
+    await shown(harness, 'camera', 'events');
+    await harness.page.click('#plain');
     await harness.picked(2);
-    assert.deepEqual(harness.requests[1], { accept: '', multiple: true, capture: null });
+    assert.deepEqual(harness.requests[1], { accept: '', multiple: false, capture: null });
     await harness.page.close();
   });
 
@@ -165,14 +223,13 @@ describe('the file chooser bridge in Chromium', () => {
   ] as const) {
     it(`delivers ${label} byte for byte`, async () => {
       const bytes = randomBytes(size);
-      const harness = await page();
+      const harness = await uploadPage();
       await harness.page.click('#plain');
       await harness.picked(1);
       harness.answerPick([await cachedCopy(bytes, 'data.bin', 'application/octet-stream')]);
-      assert.deepEqual(await events(harness, 2), ['plain:input', 'plain:change']);
-      const file = await harness.page.evaluate(() => window.fileOf('plain'));
-      assert.equal(file?.size, size);
-      assert.equal(file?.sha256, sha256(bytes));
+      const file = await shown(harness, 'plain');
+      assert.equal(file.size, String(size));
+      assert.equal(file.sha256, sha256(bytes));
       await harness.removedCount(1);
       await harness.page.close();
     });
@@ -180,125 +237,168 @@ describe('the file chooser bridge in Chromium', () => {
 
   it('decodes without Uint8Array.fromBase64, as older Android web views must', async () => {
     const bytes = randomBytes(3 * MB + 17);
-    const harness = await page({ beforeScript: 'delete Uint8Array.fromBase64;' });
-    assert.equal(await harness.page.evaluate(() => 'fromBase64' in Uint8Array), false);
+    const harness = await uploadPage({ beforeScript: 'delete Uint8Array.fromBase64;' });
+    assert.equal(await harness.run("'fromBase64' in Uint8Array"), false);
     await harness.page.click('#plain');
     await harness.picked(1);
     harness.answerPick([await cachedCopy(bytes, 'old.bin', '')]);
-    await events(harness, 2);
-    assert.equal(
-      (await harness.page.evaluate(() => window.fileOf('plain')))?.sha256,
-      sha256(bytes),
-    );
+    assert.equal((await shown(harness, 'plain')).sha256, sha256(bytes));
     await harness.page.close();
   });
 
   it('fires cancel and leaves the input empty when nothing was picked', async () => {
-    const harness = await page();
+    const harness = await uploadPage();
     await harness.page.click('#plain');
     await harness.picked(1);
     harness.answerPick([]);
-    assert.deepEqual(await events(harness, 1), ['plain:cancel']);
-    assert.equal(await harness.page.evaluate(() => window.fileOf('plain')), null);
+    assert.equal((await shown(harness, 'plain', 'events')).events, 'cancel');
+    assert.equal(await harness.run("document.getElementById('plain').files.length"), 0);
     await harness.page.close();
   });
 
   it('leaves the input as it was, with no event, when the picker fails', async () => {
-    const harness = await page();
+    const harness = await uploadPage();
     await harness.page.click('#plain');
     await harness.picked(1);
     harness.answerPick(new Error('picker crashed'));
     await harness.page.waitForTimeout(100);
-    assert.deepEqual(await harness.page.evaluate(() => window.events), []);
+    assert.deepEqual(
+      await harness.run("({ ...document.getElementById('plain-result').dataset })"),
+      {},
+    );
     await harness.page.close();
   });
 
   it('answers a second request while the picker is open with nothing', async () => {
-    const harness = await page();
+    const harness = await uploadPage();
     await harness.page.click('#plain');
     await harness.picked(1);
-    await harness.page.click('#images');
-    assert.deepEqual(await events(harness, 1), ['images:cancel']);
+    await harness.page.click('#camera');
+    assert.equal((await shown(harness, 'camera', 'events')).events, 'cancel');
     assert.equal(harness.requests.length, 1);
     harness.answerPick([await cachedCopy(Buffer.from('x'), 'x.txt', 'text/plain')]);
-    assert.deepEqual(await events(harness, 3), ['images:cancel', 'plain:input', 'plain:change']);
-    await harness.page.close();
-  });
-
-  it('gives nothing to a page the web view moved on to, and deletes the copy', async () => {
-    const harness = await page();
-    await harness.page.click('#plain');
-    await harness.picked(1);
-    await harness.page.goto(`${url}other`);
-    await harness.page.evaluate(() => {
-      window.events = [];
-      document.body.innerHTML = '<input type="file" id="plain">';
-      const input = document.getElementById('plain') as HTMLInputElement;
-      for (const type of ['input', 'change', 'cancel']) {
-        input.addEventListener(type, () => window.events.push(`plain:${type}`));
-      }
-    });
-    harness.answerPick([await cachedCopy(randomBytes(2 * MB), 'secret.pdf', 'application/pdf')]);
-    await harness.removedCount(1);
-    await harness.page.waitForTimeout(100);
-    assert.deepEqual(await harness.page.evaluate(() => window.events), []);
+    assert.equal((await shown(harness, 'plain')).events, 'input change');
     await harness.page.close();
   });
 
   it('still delivers after a route change inside the same document', async () => {
-    const harness = await page();
+    const harness = await uploadPage();
     await harness.page.click('#plain');
     await harness.picked(1);
-    await harness.page.evaluate(() => history.pushState({}, '', '/settings/profile'));
+    await harness.run("history.pushState({}, '', '/upload/step-2')");
     harness.answerPick([await cachedCopy(Buffer.from('spa'), 'a.txt', 'text/plain')]);
-    assert.deepEqual(await events(harness, 2), ['plain:input', 'plain:change']);
+    assert.equal((await shown(harness, 'plain')).name, 'a.txt');
     await harness.page.close();
   });
 
-  it('ignores requests from a frame that does not hold the secret', async () => {
-    const harness = await page();
-    await harness.page.evaluate(() => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = '<p>ad</p>';
-      document.body.append(frame);
-      return new Promise((resolve) => (frame.onload = resolve));
+  describe('against a page that ran first', () => {
+    const secretFile = Buffer.from('PASSPORT 4509 123456 '.repeat(200_000));
+    const marks = [secretFile.subarray(0, 30).toString('base64'), 'passport.pdf', 'PASSPORT'];
+
+    for (const reportsNavigation of [true, false]) {
+      it(`gives a site the main frame moved to nothing of the service page's file${
+        reportsNavigation ? '' : ', even before the app hears of the move'
+      }`, async () => {
+        const harness = await uploadPage({ reportsNavigation });
+        const serviceDocument = await harness.run<string>('window.__velmoFileChooser.documentId');
+        await harness.page.click('#plain');
+        await harness.picked(1);
+        // The page script goes into the other site late, after its own code.
+        await harness.goto(`${otherSite}/hostile`);
+        harness.answerPick([await cachedCopy(secretFile, 'passport.pdf', 'application/pdf')]);
+        await harness.removedCount(1);
+        await harness.page.waitForTimeout(200);
+
+        const caught = await harness.run<string[]>('window.caught');
+        assert.ok(caught.length > 0, 'the traps never ran');
+        for (const line of caught) {
+          assert.ok(!line.includes(serviceDocument), `the other site got the document id: ${line}`);
+          for (const mark of marks) assert.ok(!line.includes(mark), `the other site got ${line}`);
+        }
+        assert.ok(!caught.some((line) => line.startsWith('received:')));
+        await harness.page.close();
+      });
+    }
+
+    it('does not stand down for a page that took its names, and still serves that page', async () => {
+      const harness = await page(`${otherSite}/hostile`);
+      await harness.page.click('#own');
+      await harness.picked(1);
+      assert.equal(harness.requests.length, 1);
+      await harness.page.close();
     });
-    const frame = harness.page.frames()[1]!;
-    // Everything a real request has, but the secret; and things that are not requests at all.
-    const forged = JSON.stringify({
-      type: 'velmo:file-chooser',
-      kind: 'open',
-      secret: 'guess',
-      documentId: '0'.repeat(32),
-      requestId: 1,
-      accept: '',
-      multiple: false,
-      capture: null,
+
+    it('ignores requests from a frame that does not hold the secret', async () => {
+      const harness = await uploadPage();
+      await harness.run(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>ad</p>';
+        frame.onload = resolve;
+        document.body.append(frame);
+      })`);
+      // Everything a real request has, but the secret; and things that are not requests.
+      const forged = JSON.stringify({
+        type: 'velmo:file-chooser',
+        kind: 'open',
+        secret: 'guess',
+        documentId: '0'.repeat(32),
+        requestId: 1,
+        accept: '',
+        multiple: false,
+        capture: null,
+      });
+      await harness.run(`(() => {
+        const native = document.querySelector('iframe').contentWindow.ReactNativeWebView;
+        for (const message of ${JSON.stringify([forged, '{"not":"ours"}', '', 'x'.repeat(100_000)])}) {
+          native.postMessage(message);
+        }
+      })()`);
+      await harness.page.waitForTimeout(100);
+      assert.equal(harness.requests.length, 0);
+      await harness.page.close();
     });
-    await frame.evaluate(
-      (messages) => {
-        for (const message of messages) window.ReactNativeWebView.postMessage(message);
-      },
-      [forged, '{"not":"ours"}', '', 'x'.repeat(100_000)],
-    );
-    await harness.page.waitForTimeout(100);
-    assert.equal(harness.requests.length, 0);
-    assert.notEqual(SECRET, 'guess');
-    await harness.page.close();
+  });
+
+  describe('without a tap', () => {
+    it('opens nothing for a click() from a timer', async () => {
+      const harness = await uploadPage();
+      await harness.run(
+        "new Promise((done) => setTimeout(() => { document.getElementById('plain').click(); done(); }, 10))",
+      );
+      await harness.page.waitForTimeout(100);
+      assert.equal(await harness.run('navigator.userActivation.isActive'), false);
+      assert.equal(harness.requests.length, 0);
+      await harness.page.close();
+    });
+
+    it('makes showPicker() throw NotAllowedError', async () => {
+      const harness = await uploadPage();
+      assert.equal(
+        await harness.run(`(() => {
+          try { document.getElementById('plain').showPicker(); return 'opened'; }
+          catch (error) { return error instanceof DOMException && error.name; }
+        })()`),
+        'NotAllowedError',
+      );
+      assert.equal(harness.requests.length, 0);
+      await harness.page.close();
+    });
+
+    it('opens the picker as before where the web view cannot tell (no userActivation)', async () => {
+      const harness = await uploadPage({
+        beforeScript: 'delete Navigator.prototype.userActivation;',
+      });
+      assert.equal(await harness.run("'userActivation' in navigator"), false);
+      await harness.run("document.getElementById('plain').click()");
+      await harness.picked(1);
+      await harness.page.close();
+    });
   });
 });
 
 declare global {
   interface Window {
     events: string[];
-    fileOf(id: string): Promise<{
-      name: string;
-      type: string;
-      size: number;
-      lastModified: number;
-      sha256: string;
-      count: number;
-    } | null>;
     ReactNativeWebView: { postMessage(data: string): void };
   }
 }

@@ -3,124 +3,205 @@ import { FILE_CHOOSER_MESSAGE, PAGE_HANDLE } from '../file_chooser_bridge';
 /**
  * Page script: takes a page's file inputs over so that the app, not the web view, answers
  * them. The browser's own chooser never opens; the app is asked instead, and the file it
- * sends back is set on the input as a browser would set it. Runs in the main frame before the
- * page's own scripts. `secret` proves to the app that a request comes from this script.
+ * sends back is set on the input as a browser would set it.
+ *
+ * Meant to run before the page's own scripts, but on Android it may run after them, so it
+ * assumes nothing of the page: it is strict (a page's getter cannot walk up to its callers),
+ * takes every built-in it uses now, and builds its messages on objects without a prototype.
+ * It never stands down because the page already holds its names. Whatever the page does to
+ * it, it can only learn what the app sends to this document; the app keeps every other
+ * document's files from it. `secret` tells the app a request comes from this script.
  */
 export function fileChooserScript(secret: string): string {
   return `(function (secret, HANDLE, TYPE) {
+  'use strict';
   var native = window.ReactNativeWebView;
-  if (window[HANDLE] || !native || typeof native.postMessage !== 'function') return;
-  // Kept now, before the page's scripts run and could wrap it.
-  var postMessage = native.postMessage;
-  var documentId = Array.prototype.map.call(crypto.getRandomValues(new Uint8Array(16)), function (b) {
-    return (b < 16 ? '0' : '') + b.toString(16);
-  }).join('');
-  var pending = {};
-  var nextRequest = 1;
-  var seen = new WeakSet();
+  if (!native || typeof native.postMessage !== 'function') return;
 
-  function send(message) {
-    message.type = TYPE;
-    message.secret = secret;
-    message.documentId = documentId;
-    postMessage.call(native, JSON.stringify(message));
+  var apply = Reflect.apply;
+  var postMessage = native.postMessage;
+  var stringify = JSON.stringify;
+  var defineProperty = Object.defineProperty;
+  var freeze = Object.freeze;
+  var getRandomValues = crypto.getRandomValues;
+  var addEventListener = EventTarget.prototype.addEventListener;
+  var removeEventListener = EventTarget.prototype.removeEventListener;
+  var dispatchEvent = EventTarget.prototype.dispatchEvent;
+  var preventDefault = Event.prototype.preventDefault;
+  var composedPath = Event.prototype.composedPath;
+  var getAttribute = Element.prototype.getAttribute;
+  var click = HTMLElement.prototype.click;
+  var showPicker = HTMLInputElement.prototype.showPicker;
+  var descriptorOf = Object.getOwnPropertyDescriptor;
+  var inputType = descriptorOf(HTMLInputElement.prototype, 'type').get;
+  var inputAccept = descriptorOf(HTMLInputElement.prototype, 'accept').get;
+  var inputMultiple = descriptorOf(HTMLInputElement.prototype, 'multiple').get;
+  var inputDisabled = descriptorOf(HTMLInputElement.prototype, 'disabled').get;
+  var setFiles = descriptorOf(HTMLInputElement.prototype, 'files').set;
+  var transferFiles = descriptorOf(DataTransfer.prototype, 'files').get;
+  var transferItems = descriptorOf(DataTransfer.prototype, 'items').get;
+  var addItem = DataTransferItemList.prototype.add;
+  var WeakSetOf = WeakSet;
+  var weakHas = WeakSet.prototype.has;
+  var weakAdd = WeakSet.prototype.add;
+  var FileOf = File;
+  var EventOf = Event;
+  var DataTransferOf = DataTransfer;
+  var DOMExceptionOf = DOMException;
+  var Uint8ArrayOf = Uint8Array;
+  var fromBase64 = Uint8Array.fromBase64;
+  var atobOf = atob;
+  var charCodeAt = String.prototype.charCodeAt;
+  var toHex = Number.prototype.toString;
+  var StringOf = String;
+  // Chromium opens a file chooser only with transient user activation; so does this script.
+  // Web views before Chrome 72 have no way to tell, and open it as before.
+  var activation = navigator.userActivation;
+  var isActive = activation ? descriptorOf(Object.getPrototypeOf(activation), 'isActive').get : null;
+
+  function activated() {
+    return isActive === null || apply(isActive, activation, []) === true;
   }
 
+  var bytes = new Uint8ArrayOf(16);
+  apply(getRandomValues, crypto, [bytes]);
+  var documentId = '';
+  for (var b = 0; b < 16; b++) documentId += (bytes[b] < 16 ? '0' : '') + apply(toHex, bytes[b], [16]);
+
+  var pending = new Map();
+  var mapGet = Map.prototype.get;
+  var mapSet = Map.prototype.set;
+  var mapDelete = Map.prototype.delete;
+  var nextRequest = 1;
+  var seen = new WeakSetOf();
+
+  function send(message) {
+    apply(postMessage, native, [apply(stringify, JSON, [message])]);
+  }
+
+  // The input's own getter throws for anything that is not an input, whatever it pretends.
   function isFileInput(node) {
-    return !!node && node.nodeType === 1 && node.localName === 'input' && node.type === 'file';
+    try {
+      return apply(inputType, node, []) === 'file';
+    } catch (_) {
+      return false;
+    }
   }
 
   function request(input) {
     var requestId = nextRequest++;
-    pending[requestId] = { input: input, file: null, chunks: [], received: 0 };
+    apply(mapSet, pending, [requestId, { __proto__: null, input: input, file: null, chunks: [], received: 0 }]);
+    var capture = apply(getAttribute, input, ['capture']);
     send({
+      __proto__: null,
+      type: TYPE,
+      secret: secret,
+      documentId: documentId,
       kind: 'open',
       requestId: requestId,
-      accept: String(input.accept || ''),
-      multiple: !!input.multiple,
-      capture: input.getAttribute('capture')
+      accept: StringOf(apply(inputAccept, input, [])),
+      multiple: apply(inputMultiple, input, []) === true,
+      capture: capture === null ? null : StringOf(capture)
     });
   }
 
   // The browser opens its chooser as the default action of a click on the input, whether
   // the user tapped it, tapped its label or a script called click().
   function onClick(event) {
-    if (seen.has(event)) return;
-    var target = event.composedPath ? event.composedPath()[0] : event.target;
-    if (!isFileInput(target) || target.disabled) return;
-    seen.add(event);
-    event.preventDefault();
-    request(target);
+    if (apply(weakHas, seen, [event])) return;
+    var target = apply(composedPath, event, [])[0];
+    if (!isFileInput(target) || apply(inputDisabled, target, [])) return;
+    apply(weakAdd, seen, [event]);
+    apply(preventDefault, event, []);
+    if (activated()) request(target);
   }
-  window.addEventListener('click', onClick, true);
+  apply(addEventListener, window, ['click', onClick, true]);
 
   // A script's click() on an input that is in no document reaches no window listener.
-  var click = HTMLElement.prototype.click;
-  HTMLElement.prototype.click = function () {
-    if (!isFileInput(this)) return click.apply(this, arguments);
-    this.addEventListener('click', onClick, true);
+  var clickOverride = function () {
+    if (!isFileInput(this)) return apply(click, this, arguments);
+    apply(addEventListener, this, ['click', onClick, true]);
     try {
-      return click.apply(this, arguments);
+      return apply(click, this, arguments);
     } finally {
-      this.removeEventListener('click', onClick, true);
+      apply(removeEventListener, this, ['click', onClick, true]);
     }
   };
+  defineProperty(HTMLElement.prototype, 'click', { value: clickOverride, writable: true, configurable: true });
 
-  var showPicker = HTMLInputElement.prototype.showPicker;
   if (showPicker) {
-    HTMLInputElement.prototype.showPicker = function () {
-      if (!isFileInput(this)) return showPicker.apply(this, arguments);
+    var showPickerOverride = function () {
+      if (!isFileInput(this)) return apply(showPicker, this, arguments);
+      if (!activated()) {
+        throw new DOMExceptionOf('HTMLInputElement::showPicker() requires a user gesture.', 'NotAllowedError');
+      }
       request(this);
     };
+    defineProperty(HTMLInputElement.prototype, 'showPicker', { value: showPickerOverride, writable: true, configurable: true });
   }
 
   function decode(base64) {
-    if (Uint8Array.fromBase64) return Uint8Array.fromBase64(base64);
-    var binary = atob(base64);
-    var bytes = new Uint8Array(binary.length);
-    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    if (fromBase64) return apply(fromBase64, Uint8ArrayOf, [base64]);
+    var binary = atobOf(base64);
+    var out = new Uint8ArrayOf(binary.length);
+    for (var i = 0; i < binary.length; i++) out[i] = apply(charCodeAt, binary, [i]);
+    return out;
+  }
+
+  function fire(input, type, composed) {
+    apply(dispatchEvent, input, [new EventOf(type, { __proto__: null, bubbles: true, composed: composed })]);
   }
 
   function receive(message) {
-    var entry = pending[message.requestId];
+    var entry = apply(mapGet, pending, [message.requestId]);
     if (!entry) return;
     switch (message.kind) {
       case 'cancel':
-        delete pending[message.requestId];
-        entry.input.dispatchEvent(new Event('cancel', { bubbles: true }));
+        apply(mapDelete, pending, [message.requestId]);
+        fire(entry.input, 'cancel', false);
         return;
       case 'begin':
         entry.file = message;
         return;
       case 'chunk':
         if (!entry.file || message.index !== entry.chunks.length) break;
-        var bytes = decode(message.data);
-        entry.chunks.push(bytes);
-        entry.received += bytes.length;
-        send({ kind: 'ack', requestId: message.requestId, chunk: message.index });
+        var chunk = decode(message.data);
+        defineProperty(entry.chunks, entry.chunks.length, { value: chunk, writable: true, enumerable: true, configurable: true });
+        entry.received += chunk.length;
+        send({
+          __proto__: null,
+          type: TYPE,
+          secret: secret,
+          documentId: documentId,
+          kind: 'ack',
+          requestId: message.requestId,
+          chunk: message.index
+        });
         return;
       case 'end':
         if (!entry.file || entry.received !== entry.file.size) break;
-        delete pending[message.requestId];
-        var file = new File(entry.chunks, entry.file.name, {
+        apply(mapDelete, pending, [message.requestId]);
+        var file = new FileOf(entry.chunks, entry.file.name, {
+          __proto__: null,
           type: entry.file.type,
           lastModified: entry.file.lastModified
         });
-        var transfer = new DataTransfer();
-        transfer.items.add(file);
-        entry.input.files = transfer.files;
-        entry.input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-        entry.input.dispatchEvent(new Event('change', { bubbles: true }));
+        var transfer = new DataTransferOf();
+        apply(addItem, apply(transferItems, transfer, []), [file]);
+        apply(setFiles, entry.input, [apply(transferFiles, transfer, [])]);
+        fire(entry.input, 'input', true);
+        fire(entry.input, 'change', false);
         return;
     }
     // A failed pick, or a delivery that went wrong: the control stays as it was.
-    delete pending[message.requestId];
+    apply(mapDelete, pending, [message.requestId]);
   }
 
-  Object.defineProperty(window, HANDLE, {
-    value: Object.freeze({ documentId: documentId, receive: receive })
-  });
-  send({ kind: 'hello' });
+  // The app answers through this handle, and only after it has matched this document's id.
+  // A page that took the name first gets no handle of ours, and no answers for itself.
+  try {
+    defineProperty(window, HANDLE, { value: freeze({ __proto__: null, documentId: documentId, receive: receive }) });
+  } catch (_) {}
+  send({ __proto__: null, type: TYPE, secret: secret, documentId: documentId, kind: 'hello' });
 })(${JSON.stringify(secret)}, ${JSON.stringify(PAGE_HANDLE)}, ${JSON.stringify(FILE_CHOOSER_MESSAGE)});`;
 }

@@ -35,7 +35,7 @@ describe('the geolocation guard in Chromium', () => {
       geolocation: { latitude: 55.75, longitude: 37.61 },
     });
     // As the web view runs it: in the main frame, before the page's own scripts.
-    await context.addInitScript(geolocationGuardScript('localhost'));
+    await context.addInitScript(geolocationGuardScript(`http://localhost:${server.port}`));
   });
   after(async () => {
     await browser?.close();

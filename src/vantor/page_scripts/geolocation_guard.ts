@@ -1,20 +1,34 @@
 /**
  * Page script: the location the user allowed the app is for the service's own pages. A page
- * on any other host is refused, as a browser would refuse it after asking, since the app
- * cannot ask per site. Runs in the main frame before the page's own scripts.
+ * of any other origin is refused, as a browser would refuse it after asking, since the app
+ * cannot ask per site. The web view's own setting follows the page shown and is the real
+ * lock; this covers the moment before the app hears that the page changed.
  */
-export function geolocationGuardScript(serviceHost: string): string {
-  return `(function (serviceHost) {
-  if (location.hostname === serviceHost || typeof Geolocation !== 'function') return;
+export function geolocationGuardScript(serviceOrigin: string): string {
+  return `(function (serviceOrigin) {
+  'use strict';
+  if (location.origin === serviceOrigin || typeof Geolocation !== 'function') return;
+  var defineProperty = Object.defineProperty;
+  var create = Object.create;
+  var later = setTimeout;
+  var PositionError = GeolocationPositionError;
   function refuse(onError) {
     if (typeof onError !== 'function') return;
-    var error = Object.create(GeolocationPositionError.prototype, {
-      code: { value: GeolocationPositionError.PERMISSION_DENIED },
+    var error = create(PositionError.prototype, {
+      code: { value: PositionError.PERMISSION_DENIED },
       message: { value: 'User denied Geolocation' }
     });
-    setTimeout(function () { onError(error); }, 0);
+    later(function () { onError(error); }, 0);
   }
-  Geolocation.prototype.getCurrentPosition = function (onSuccess, onError) { refuse(onError); };
-  Geolocation.prototype.watchPosition = function (onSuccess, onError) { refuse(onError); return 0; };
-})(${JSON.stringify(serviceHost)});`;
+  defineProperty(Geolocation.prototype, 'getCurrentPosition', {
+    value: function getCurrentPosition(onSuccess, onError) { refuse(onError); },
+    writable: true,
+    configurable: true
+  });
+  defineProperty(Geolocation.prototype, 'watchPosition', {
+    value: function watchPosition(onSuccess, onError) { refuse(onError); return 0; },
+    writable: true,
+    configurable: true
+  });
+})(${JSON.stringify(serviceOrigin)});`;
 }
