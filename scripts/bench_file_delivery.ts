@@ -45,7 +45,7 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         // Through the bridge: picker answer to the page's change event, file in the input.
         const harness = await openBridgedPage(context);
-        await harness.page.goto(`http://127.0.0.1:${server.port}/`);
+        await harness.goto(`http://127.0.0.1:${server.port}/`);
         await harness.page.click('#file');
         await harness.picked(1);
         const path = join(folder, `picked-${sizeMib}-${run}.bin`);
@@ -63,14 +63,17 @@ async function main(): Promise<void> {
         if (size !== bytes.length) throw new Error(`delivered ${size} of ${bytes.length} bytes`);
         await harness.page.close();
 
-        // The floor: the same chunks, each in a script the page runs, one after the other.
+        // The floor: the same chunks, each in a script the page runs, one after the other,
+        // through the same channel the bridge's scripts take.
         const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
         await page.goto(`http://127.0.0.1:${server.port}/`);
         const floorStart = performance.now();
         for (const chunk of chunks) {
-          await page.evaluate(
-            `window.kept = (window.kept || 0) + ${JSON.stringify(chunk)}.length;`,
-          );
+          await cdp.send('Runtime.evaluate', {
+            expression: `window.kept = (window.kept || 0) + ${JSON.stringify(chunk)}.length;`,
+            userGesture: false,
+          });
         }
         floorTimes.push(performance.now() - floorStart);
         await page.close();

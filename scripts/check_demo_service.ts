@@ -1,0 +1,136 @@
+// The demo server: every feature page is there, and nothing outside demo/ is ever served.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { mkdtemp, rm, symlink, writeFile, cp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { DEMO_ROOT, startDemoService, type DemoService } from './demo_service';
+
+type Answer = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+};
+
+/** A GET of `path` exactly as written: no client tidies up its dots or escapes first. */
+function get(port: number, path: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, method: 'GET' }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the demo server', () => {
+  let scratch: string;
+  let demo: DemoService;
+
+  before(async () => {
+    // A copy of the site with a symlink leading out of it, next to a file it must not serve.
+    scratch = await mkdtemp(join(tmpdir(), 'velmo-demo-'));
+    await cp(DEMO_ROOT, join(scratch, 'demo'), { recursive: true });
+    await writeFile(join(scratch, 'secret.txt'), 'not for the web');
+    await symlink(join(scratch, 'secret.txt'), join(scratch, 'demo', 'leak.txt'));
+    await symlink(scratch, join(scratch, 'demo', 'up'));
+    demo = await startDemoService({ port: 0, root: join(scratch, 'demo') });
+  });
+  after(async () => {
+    await demo?.close();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  const features: [string, string, RegExp[]][] = [
+    ['the login page', '/login', [/<form id="login"/, /type="password"/, /class="spacer"/]],
+    [
+      'the upload page',
+      '/upload',
+      [
+        /<input type="file" id="plain" \/>/,
+        /<input type="file" id="camera" multiple accept="image\/\*" capture="environment" \/>/,
+        /<label class="button" id="label" for="hidden">/,
+        /<input type="file" id="hidden" hidden \/>/,
+        /getElementById\('picked-by-button'\)\.click\(\)/,
+        /sha256\(/,
+      ],
+    ],
+    [
+      'the links page',
+      '/links',
+      [
+        /href="https:\/\/api\.whatsapp\.com\/send\?phone=/,
+        /target="_blank" href="https:\/\/api\.whatsapp\.com\/send\?phone=/,
+        /href="tel:/,
+        /href="mailto:/,
+        /href="sms:/,
+        /href="intent:\/\/send\?phone=79001234567#Intent;scheme=whatsapp;package=com\.whatsapp;end"/,
+        /S\.browser_fallback_url=https%3A/,
+        /window\.open\(/,
+        /href="\/download\/velmo-demo\.txt"/,
+        /id="second-host"/,
+        /href="https:\/\/www\.example\.com\/"/,
+      ],
+    ],
+    ['the location page', '/where', [/navigator\.geolocation\.getCurrentPosition/]],
+    ['the single-page app', '/spa', [/history\.pushState/]],
+    ['a route of the single-page app, loaded afresh', '/spa/settings', [/history\.pushState/]],
+    ['the hash in plain JavaScript', '/sha256.js', [/window\.sha256 = sha256/]],
+  ];
+
+  for (const [name, path, marks] of features) {
+    it(`serves ${name} at ${path}`, async () => {
+      const { status, body } = await get(demo.port, path);
+      assert.equal(status, 200);
+      for (const mark of marks) assert.match(body, mark);
+    });
+  }
+
+  it('computes SHA-256 right', async () => {
+    const { body } = await get(demo.port, '/sha256.js');
+    const window: { sha256?: (bytes: Uint8Array) => string } = {};
+    new Function('window', body)(window);
+    const { createHash } = await import('node:crypto');
+    for (const size of [0, 1, 55, 56, 63, 64, 65, 1000, 100_003]) {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 31 + size) % 256);
+      assert.equal(window.sha256!(bytes), createHash('sha256').update(bytes).digest('hex'));
+    }
+  });
+
+  it('sends the download as an attachment', async () => {
+    const { status, headers, body } = await get(demo.port, '/download/velmo-demo.txt');
+    assert.equal(status, 200);
+    assert.equal(headers['content-disposition'], 'attachment; filename="velmo-demo.txt"');
+    assert.match(body, /Демонстрационный файл/);
+  });
+
+  for (const [path, status] of [
+    ['/nothing-here', 404],
+    ['/login.html/x', 404],
+    ['/..', 400],
+    ['/../secret.txt', 400],
+    ['/%2e%2e/secret.txt', 400],
+    ['/%2E%2E/%2E%2E/etc/passwd', 400],
+    ['/..%2fsecret.txt', 400],
+    ['/%2fetc%2fpasswd', 400],
+    ['/..%5csecret.txt', 400],
+    ['/login%00.html', 400],
+    ['/%E0%A4', 400],
+    ['/leak.txt', 404],
+    ['/up/secret.txt', 404],
+  ] as const) {
+    it(`answers ${path} with a plain ${status}`, async () => {
+      const answer = await get(demo.port, path);
+      assert.equal(answer.status, status);
+      assert.match(String(answer.headers['content-type']), /^text\/plain/);
+      assert.doesNotMatch(answer.body, /not for the web|root:/);
+    });
+  }
+});
