@@ -2,6 +2,9 @@ import type * as ExpoModulesCoreModule from 'expo-modules-core';
 
 import type * as Settings from './settings';
 
+// React Native's development flag, which the settings module reads as it loads.
+const runtime = globalThis as unknown as { __DEV__: boolean };
+
 type Manifest = { extra: Record<string, unknown>; [key: string]: unknown };
 const constants = jest
   .requireActual<typeof ExpoModulesCoreModule>('expo-modules-core')
@@ -10,9 +13,9 @@ const constants = jest
 /** The settings module as a build with this `extra` loads it, in a development build or not. */
 function settingsOf(extra: Record<string, unknown>, development: boolean): typeof Settings {
   const manifest = constants.manifest;
-  const dev = (globalThis as { __DEV__: boolean }).__DEV__;
+  const dev = runtime.__DEV__;
   constants.manifest = { ...manifest, extra: { ...manifest.extra, ...extra } };
-  (globalThis as { __DEV__: boolean }).__DEV__ = development;
+  runtime.__DEV__ = development;
   try {
     let settings: typeof Settings | undefined;
     jest.isolateModules(() => {
@@ -21,7 +24,7 @@ function settingsOf(extra: Record<string, unknown>, development: boolean): typeo
     return settings!;
   } finally {
     constants.manifest = manifest;
-    (globalThis as { __DEV__: boolean }).__DEV__ = dev;
+    runtime.__DEV__ = dev;
   }
 }
 
