@@ -3,12 +3,10 @@
 // keys; Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
 
-import { demoPort, startDemoService } from './demo_service';
+import { demoLanHost, demoPort, listenHostFor, startDemoService } from './demo_service';
 
 const port = demoPort();
-// A phone on Wi-Fi reaches the machine's LAN address (VELMO_DEMO_HOST), not its loopback.
-const lanHost = process.env.VELMO_DEMO_HOST;
-const onLan = lanHost !== undefined && lanHost !== '' && lanHost !== 'localhost';
+const lanHost = demoLanHost();
 
 function reversePort(): void {
   const adb = spawnSync('adb', ['reverse', `tcp:${port}`, `tcp:${port}`], { encoding: 'utf8' });
@@ -22,10 +20,9 @@ function reversePort(): void {
 }
 
 async function main(): Promise<void> {
-  const service = await startDemoService({ port, host: onLan ? '0.0.0.0' : '127.0.0.1' });
-  const origin = `http://${onLan ? lanHost : 'localhost'}:${port}`;
-  console.log(`Velmo demo: ${origin}/login`);
-  if (!onLan) reversePort();
+  const service = await startDemoService({ port, host: listenHostFor(lanHost) });
+  console.log(`Velmo demo: http://${lanHost ?? 'localhost'}:${port}/login`);
+  if (lanHost === undefined) reversePort();
 
   const expo = spawn('npx', ['expo', 'start'], {
     stdio: 'inherit',

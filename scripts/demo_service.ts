@@ -130,10 +130,21 @@ export function demoPort(env: NodeJS.ProcessEnv = process.env): number {
   return port;
 }
 
+/**
+ * The machine's LAN address a phone on Wi-Fi uses (VELMO_DEMO_HOST), if one is set; without
+ * it the demo stays on loopback, which an emulator or a USB phone reaches through adb.
+ */
+export function demoLanHost(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const host = env.VELMO_DEMO_HOST;
+  return host === undefined || host === '' || host === 'localhost' ? undefined : host;
+}
+
+/** Where the server listens: every interface for a LAN address, else loopback only. */
+export const listenHostFor = (lanHost: string | undefined): string =>
+  lanHost === undefined ? '127.0.0.1' : '0.0.0.0';
+
 if (require.main === module) {
-  // On a LAN address (VELMO_DEMO_HOST) a phone on Wi-Fi reaches it; otherwise loopback only.
-  const lan = process.env.VELMO_DEMO_HOST;
-  const host = lan && lan !== 'localhost' ? '0.0.0.0' : '127.0.0.1';
+  const host = listenHostFor(demoLanHost());
   startDemoService({ port: demoPort(), host }).then(
     (service) => {
       console.log(`Velmo demo: http://${host}:${service.port}/login (Ctrl-C stops it)`);

@@ -16,6 +16,7 @@ const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*$/;
 const MARKER = '#Intent;';
 const END = 'end';
 
+/** An extra's value, percent-decoded; undefined if it does not decode. */
 export function decodeIntentValue(value: string): string | undefined {
   try {
     return decodeURIComponent(value);
