@@ -1,4 +1,4 @@
-import { isBareHostName, readBuildSettings } from './app.config';
+import { activitySchemesOf, isBareHostName, readBuildSettings } from './app.config';
 import { rulesXml } from './plugins/with_no_data_extraction';
 import { signReleaseBuilds, UPLOAD_SETTINGS } from './plugins/with_release_signing';
 
@@ -191,5 +191,26 @@ describe('data extraction rules', () => {
       expect(cloud).toContain(`<exclude domain="${domain}" path="." />`);
     }
     expect(xml).not.toContain('<include');
+  });
+});
+
+describe("the app's own schemes", () => {
+  it('are those of activity intent filters, not those of the queries', () => {
+    const manifest = `<manifest>
+  <queries>
+    <intent><action android:name="android.intent.action.VIEW"/><data android:scheme="https"/></intent>
+  </queries>
+  <application>
+    <activity android:name=".MainActivity">
+      <intent-filter><action android:name="android.intent.action.MAIN"/></intent-filter>
+      <intent-filter>
+        <data android:scheme="velmo"/>
+        <data android:scheme="Exp+Velmo"/>
+      </intent-filter>
+    </activity>
+    <activity-alias android:name=".Alias"><intent-filter><data android:scheme="alias"/></intent-filter></activity-alias>
+  </application>
+</manifest>`;
+    expect(activitySchemesOf(manifest)).toEqual(['velmo', 'exp+velmo', 'alias']);
   });
 });

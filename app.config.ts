@@ -1,4 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import packageJson from './package.json';
 
@@ -124,14 +126,58 @@ export function readBuildSettings(env: Env): BuildSettings {
 
 const settings = readBuildSettings(process.env);
 
+/**
+ * The schemes that an activity's intent filters in `manifest` (AndroidManifest.xml) register;
+ * the `<queries>` section names other apps' schemes and is left out.
+ */
+export function activitySchemesOf(manifest: string): string[] {
+  const activities = manifest.match(/<activity(?:-alias)?\b[\s\S]*?<\/activity(?:-alias)?>/g) ?? [];
+  return activities.flatMap((activity) =>
+    (activity.match(/<intent-filter\b[\s\S]*?<\/intent-filter>/g) ?? []).flatMap((filter) =>
+      [...filter.matchAll(/android:scheme="([^"]+)"/g)].map((match) => match[1]!.toLowerCase()),
+    ),
+  );
+}
+
+/** The manifests that installed native modules merge into the app's, development ones too. */
+export function installedModuleManifests(root: string): string[] {
+  const modules = join(root, 'node_modules');
+  if (!existsSync(modules)) return [];
+  const packages = readdirSync(modules).flatMap((name) =>
+    name.startsWith('@')
+      ? readdirSync(join(modules, name)).map((scoped) => join(modules, name, scoped))
+      : [join(modules, name)],
+  );
+  return packages.flatMap((folder) =>
+    ['main', 'debug', 'release']
+      .map((sourceSet) => join(folder, 'android', 'src', sourceSet, 'AndroidManifest.xml'))
+      .filter((path) => existsSync(path)),
+  );
+}
+
+const SCHEME = 'velmo';
+const SLUG = 'velmo';
+
+/**
+ * Every scheme Android hands to this app: the config's own, the development client's
+ * `exp+<slug>`, and whatever an installed module's activities register (the development
+ * launcher's). A page never hands one of them back to Android.
+ */
+export function appSchemes(root: string): string[] {
+  const fromModules = installedModuleManifests(root).flatMap((path) =>
+    activitySchemesOf(readFileSync(path, 'utf8')),
+  );
+  return [...new Set([SCHEME, `exp+${SLUG}`, ...fromModules])];
+}
+
 const splashImage = './assets/images/1024___1.png';
 
 const config: ExpoConfig = {
   name: 'Velmo',
-  slug: 'velmo',
+  slug: SLUG,
   // versionName; EAS builds keep the versionCode themselves.
   version: packageJson.version,
-  scheme: 'velmo',
+  scheme: SCHEME,
   platforms: ['android'],
   orientation: 'default',
   userInterfaceStyle: 'automatic',
@@ -172,10 +218,12 @@ const config: ExpoConfig = {
     './plugins/with_legacy_storage_permission',
     './plugins/with_no_data_extraction',
     './plugins/with_release_signing',
+    './plugins/with_camera_capture_query',
   ],
   extra: {
     serviceHost: settings.serviceHost,
     whatsAppHost: settings.whatsAppHost,
+    ownSchemes: appSchemes(__dirname),
     ...(settings.demoOrigin === undefined ? {} : { demoOrigin: settings.demoOrigin }),
   },
 };

@@ -85,15 +85,25 @@ for (const size of [LIMIT / 4, LIMIT / 2, LIMIT]) {
     fit(size, (body) => fallbackOf(`https://a.example/${body}`)),
     fit(size, (body) => fallbackOf(`${PREFIX}=1&text=${body}`)),
     ...[2, 4, 8].map((depth) => fit(size, (body) => nest(`https://a.example/${body}`, depth))),
+    // Thousands of empty extras, and extras without `=`.
+    `intent://x#Intent;${';'.repeat(size - 22)}end`,
+    fit(
+      size,
+      (body) => `intent://x#Intent;${body.replace(/[=;]/g, 'a').replace(/(.{16})/g, '$1;')};end`,
+    ),
   );
 }
 let slowest = 0;
+let slowestShape = '';
 for (const made of huge) {
   const url = Buffer.from(made).toString();
   for (let run = 0; run < 3; run++) {
     const start = process.hrtime.bigint();
     decideNavigation(url, RULES);
-    slowest = Math.max(slowest, Number(process.hrtime.bigint() - start) / 1e6);
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (ms > slowest) [slowest, slowestShape] = [ms, `${url.slice(0, 24)}… (${url.length} chars)`];
   }
 }
-console.log(`huge: max ${slowest.toFixed(2)} ms over ${huge.length} addresses`);
+console.log(
+  `huge: max ${slowest.toFixed(2)} ms over ${huge.length} addresses, for ${slowestShape}`,
+);

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import appConfig, { activitySchemesOf, installedModuleManifests } from '../app.config';
 import packageJson from '../package.json';
 
 const root = join(__dirname, '..');
@@ -114,6 +115,27 @@ describe('the generated Android project', () => {
         assert.ok(!text.includes(value), `${file} holds ${value}`);
       }
     }
+  });
+
+  it('lets the web view find the camera app for capture inputs', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    assert.match(
+      queries,
+      /<intent>\s*<action android:name="android\.media\.action\.IMAGE_CAPTURE"\/>\s*<\/intent>/,
+    );
+  });
+
+  it("knows every scheme Android hands to the app as the app's own", () => {
+    const own = new Set(appConfig.extra?.ownSchemes as string[]);
+    const registered = [
+      ...activitySchemesOf(read('app/src/main/AndroidManifest.xml')),
+      ...installedModuleManifests(root).flatMap((path) =>
+        activitySchemesOf(readFileSync(path, 'utf8')),
+      ),
+    ];
+    assert.ok(registered.includes('velmo'), 'the manifest registers no velmo scheme');
+    for (const scheme of registered) assert.ok(own.has(scheme), `${scheme} is not in ownSchemes`);
   });
 
   it('gives the launcher an adaptive icon with a themed (monochrome) layer', () => {

@@ -39,6 +39,12 @@ describe('the address the app opens', () => {
       'http://localhost:8099/login',
     ],
     [
+      'the demo on a default port, written out',
+      { demoOrigin: 'http://localhost:80' },
+      true,
+      'http://localhost/login',
+    ],
+    [
       'the service, in a release build even with the demo switch',
       { demoOrigin: 'http://localhost:8099' },
       false,
@@ -64,6 +70,6 @@ describe('the address the app opens', () => {
   });
 
   it("knows the app's own schemes from the config", () => {
-    expect(settingsOf({}, true).ownSchemes).toEqual(['velmo', 'exp+velmo']);
+    expect(settingsOf({}, true).ownSchemes).toEqual(['velmo', 'exp+velmo', 'expo-dev-launcher']);
   });
 });

@@ -22,7 +22,8 @@ function demoOrigin(): string | undefined {
  * Where the service's web front end is: `https://` and the service host, or the local demo
  * in a development build started with it. Every rule about the service's own pages uses it.
  */
-export const serviceOrigin = demoOrigin() ?? `https://${buildSetting('serviceHost')}`;
+export const serviceOrigin = new URL(demoOrigin() ?? `https://${buildSetting('serviceHost')}`)
+  .origin;
 
 /** The page the app opens: the service's login page. */
 export const loginPageUrl = `${serviceOrigin}/login`;
@@ -30,11 +31,11 @@ export const loginPageUrl = `${serviceOrigin}/login`;
 /** Addresses starting with this text are WhatsApp chat links. */
 export const chatLinkPrefix = `https://${buildSetting('whatsAppHost')}/send?phone`;
 
-/**
- * The schemes Android hands to this app, lower case: the config's own, and the one a
- * development client registers for the project.
- */
-export const ownSchemes: readonly string[] = [
-  ...[config?.scheme ?? []].flat(),
-  ...(config?.slug ? [`exp+${config.slug}`] : []),
-].map((scheme) => scheme.toLowerCase());
+/** Every scheme Android hands to this app, lower case, as the config lists them. */
+export const ownSchemes: readonly string[] = (() => {
+  const schemes = extra.ownSchemes;
+  if (!Array.isArray(schemes) || !schemes.every((scheme) => typeof scheme === 'string')) {
+    throw new Error('The build setting ownSchemes is missing from the app config');
+  }
+  return schemes.map((scheme: string) => scheme.toLowerCase());
+})();

@@ -15,6 +15,9 @@ export type IntentLink = {
 const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*$/;
 const MARKER = '#Intent;';
 const END = 'end';
+const EQUALS = 61; // '='
+// Real links carry a handful; the walk must stay short for any link a page makes.
+export const MAX_EXTRAS = 256;
 
 /** An extra's value, percent-decoded; undefined if it does not decode. */
 export function decodeIntentValue(value: string): string | undefined {
@@ -25,7 +28,10 @@ export function decodeIntentValue(value: string): string | undefined {
   }
 }
 
-/** Reads an `intent:` address; undefined when it is not one Chrome would accept. */
+/**
+ * Reads an `intent:` address; undefined when it is not one Chrome would accept, or when it
+ * has more extras than any real link.
+ */
 export function parseIntentUrl(url: string): IntentLink | undefined {
   if (url.slice(0, 7).toLowerCase() !== 'intent:') return undefined;
   // As Android's own parser: the last `#` starts the extras, which run up to `end`.
@@ -33,18 +39,20 @@ export function parseIntentUrl(url: string): IntentLink | undefined {
   if (markerAt < 0 || !url.startsWith(MARKER, markerAt)) return undefined;
   const rest = url.slice(7, markerAt);
 
-  // The extras, `key=value;` each, up to `end`, walked in place: a page may hand over
-  // megabytes here, and the fallback is decoded only if it comes to be used.
+  // The extras, `key=value;` each, up to `end`, walked in place and each character once: a
+  // page may hand over megabytes here, and the fallback is decoded only if it comes to be used.
   let scheme: string | undefined;
   let encodedFallback: string | undefined;
   let at = markerAt + MARKER.length;
-  for (;;) {
+  for (let extras = 0; ; extras++) {
+    if (extras > MAX_EXTRAS) return undefined;
     const stop = url.indexOf(';', at);
     const extraEnd = stop < 0 ? url.length : stop;
     if (extraEnd - at === END.length && url.startsWith(END, at)) break;
     if (stop < 0) return undefined;
-    const equals = url.indexOf('=', at);
-    if (equals >= 0 && equals < extraEnd) {
+    let equals = at;
+    while (equals < extraEnd && url.charCodeAt(equals) !== EQUALS) equals++;
+    if (equals < extraEnd) {
       const key = url.slice(at, equals);
       if (key === 'scheme') {
         const value = decodeIntentValue(url.slice(equals + 1, extraEnd));

@@ -12,10 +12,18 @@ import {
 } from './navigation_policy';
 
 const PREFIX = 'https://api.whatsapp.com/send?phone';
-const RULES: NavigationRules = { chatLinkPrefix: PREFIX, ownSchemes: ['velmo', 'exp+velmo'] };
+const RULES: NavigationRules = {
+  chatLinkPrefix: PREFIX,
+  ownSchemes: ['velmo', 'exp+velmo', 'expo-dev-launcher'],
+};
 const ownLink = (scheme: string): NavigationDecision => ({
   kind: 'stay',
   problem: `A page link to this app's own ${scheme}: scheme was not handed out`,
+});
+
+const local = (scheme: string): NavigationDecision => ({
+  kind: 'stay',
+  problem: `A page link to a ${scheme}: address was not handed out`,
 });
 
 const navigate = (url: string): NavigationDecision => ({ kind: 'navigate', url });
@@ -80,7 +88,6 @@ const table: [string, string, NavigationDecision][] = [
   ['a place', 'geo:55.75,37.61', open('geo:55.75,37.61')],
   ['WhatsApp own scheme', 'whatsapp://send?phone=1', open('whatsapp://send?phone=1')],
   ['a market link', 'market://details?id=com.whatsapp', open('market://details?id=com.whatsapp')],
-  ['a file', 'file:///sdcard/a.pdf', open('file:///sdcard/a.pdf')],
   // Android's intent: links.
   [
     'an intent with a scheme',
@@ -110,7 +117,17 @@ const table: [string, string, NavigationDecision][] = [
   [
     'a broken intent',
     'intent://x',
-    { kind: 'stay', problem: 'An intent: link with nothing to open was ignored' },
+    { kind: 'stay', problem: 'An intent: link that could not be read was ignored' },
+  ],
+  [
+    'an intent with more extras than any real link',
+    `intent://x#Intent;${'a=1;'.repeat(300)}scheme=bank;end`,
+    { kind: 'stay', problem: 'An intent: link that could not be read was ignored' },
+  ],
+  [
+    'an intent of thousands of empty extras',
+    `intent://x#Intent;${';'.repeat(100_000)}end`,
+    { kind: 'stay', problem: 'An intent: link that could not be read was ignored' },
   ],
   [
     'a script fallback behind a target',
@@ -132,6 +149,17 @@ const table: [string, string, NavigationDecision][] = [
     ownLink('velmo'),
   ],
   ['a scheme that only starts like the app', 'velmox://a', open('velmox://a')],
+  ["the development launcher's scheme", 'expo-dev-launcher://x', ownLink('expo-dev-launcher')],
+  // Files on the phone stay where they are, as in Chrome.
+  ['a file on the phone', 'file:///data/data/com.velmo.app/shared_prefs/a.xml', local('file')],
+  ['a file in capitals', 'FILE:///sdcard/a.txt', local('file')],
+  ['a content address', 'content://com.velmo.app.provider/x', local('content')],
+  ['an intent aimed at a file', 'intent:///sdcard/a.pdf#Intent;scheme=file;end', local('file')],
+  [
+    'an intent aimed at a content address, with a fallback',
+    'intent://media/1#Intent;scheme=content;S.browser_fallback_url=https%3A%2F%2Fa.example;end',
+    local('content'),
+  ],
 ];
 
 describe.each([
@@ -211,6 +239,10 @@ describe('parseIntentUrl', () => {
     ['intent://x#Intent;scheme=%E0%A4;end', {}],
     ['intent://x#Intent;S.browser_fallback_url=;end', {}],
     ['intent://x#Intent;scheme=a', undefined],
+    [`intent://x#Intent;${'k;'.repeat(255)}scheme=a;end`, { target: 'a://x', targetScheme: 'a' }],
+    [`intent://x#Intent;${'k;'.repeat(256)}scheme=a;end`, undefined],
+    // An `=` in a later extra is not this one's.
+    ['intent://x#Intent;scheme;a=b;end', {}],
     ['intent://x#Intent', undefined],
     ['intent://x#Other;scheme=a;end', undefined],
     ['https://x#Intent;scheme=a;end', undefined],

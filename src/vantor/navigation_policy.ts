@@ -28,6 +28,9 @@ export type NavigationRules = {
 
 // What a web view shows itself; every other scheme belongs to some other app.
 const WEB_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
+// Files on this phone, which Chrome never hands to another app either: a page could have
+// another app open the app's own private files.
+const LOCAL_SCHEMES = new Set(['file', 'content']);
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 const HTTP = /^https?:/i;
 
@@ -45,6 +48,18 @@ const ownLink = (scheme: string): NavigationDecision => ({
   kind: 'stay',
   problem: `A page link to this app's own ${scheme}: scheme was not handed out`,
 });
+
+const localAddress = (scheme: string): NavigationDecision => ({
+  kind: 'stay',
+  problem: `A page link to a ${scheme}: address was not handed out`,
+});
+
+/** The decision for a scheme that is never handed to Android, if `scheme` is one. */
+function keptScheme(scheme: string, rules: NavigationRules): NavigationDecision | undefined {
+  if (rules.ownSchemes.includes(scheme)) return ownLink(scheme);
+  if (LOCAL_SCHEMES.has(scheme)) return localAddress(scheme);
+  return undefined;
+}
 
 /**
  * What an intent's fallback comes to, as Chrome takes it: a web address only, decided once
@@ -67,16 +82,21 @@ export function decideNavigation(url: string, rules: NavigationRules): Navigatio
   const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
   // No scheme: nothing another app could take; the web view deals with it as it would.
   if (scheme === undefined || WEB_SCHEMES.has(scheme)) return { kind: 'navigate', url };
-  if (rules.ownSchemes.includes(scheme)) return ownLink(scheme);
+  const kept = keptScheme(scheme, rules);
+  if (kept) return kept;
   if (scheme !== 'intent') return { kind: 'open', url };
 
   const intent = parseIntentUrl(url);
-  const encodedUrl = intent?.encodedFallback;
+  if (intent === undefined) {
+    return { kind: 'stay', problem: 'An intent: link that could not be read was ignored' };
+  }
+  const encodedUrl = intent.encodedFallback;
   const fallback: NavigationDecision | undefined =
     encodedUrl === undefined ? undefined : { kind: 'fallback', encodedUrl };
-  const { target, targetScheme } = intent ?? {};
+  const { target, targetScheme } = intent;
   if (target !== undefined && targetScheme !== undefined) {
-    if (rules.ownSchemes.includes(targetScheme)) return ownLink(targetScheme);
+    const keptTarget = keptScheme(targetScheme, rules);
+    if (keptTarget) return keptTarget;
     return fallback ? { kind: 'open', url: target, fallback } : { kind: 'open', url: target };
   }
   return fallback ?? { kind: 'stay', problem: 'An intent: link with nothing to open was ignored' };
