@@ -75,6 +75,8 @@ const fakes = {
       Object.fromEntries(permissions.map((permission) => [permission, 'granted'])),
     ),
   },
+  // The system's own back: with no listener taking it, the app goes to the background.
+  DeviceEventManager: { invokeDefaultBackPressHandler: jest.fn() },
   RNCWebViewModule: {
     isFileUploadSupported: jest.fn(async () => true),
     shouldStartLoadWithLockIdentifier: jest.fn(),

@@ -26,6 +26,7 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[v
 
 async function main(): Promise<void> {
   const server = await servePages({ '/': PAGE });
+  const origin = `http://127.0.0.1:${server.port}`;
   const folder = await mkdtemp(join(tmpdir(), 'velmo-bench-'));
   const browser = await launchChromium();
   const context = await browser.newContext();
@@ -44,8 +45,8 @@ async function main(): Promise<void> {
       const floorTimes: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         // Through the bridge: picker answer to the page's change event, file in the input.
-        const harness = await openBridgedPage(context);
-        await harness.goto(`http://127.0.0.1:${server.port}/`);
+        const harness = await openBridgedPage(context, { serviceOrigin: origin });
+        await harness.goto(`${origin}/`);
         await harness.page.click('#file');
         await harness.picked(1);
         const path = join(folder, `picked-${sizeMib}-${run}.bin`);

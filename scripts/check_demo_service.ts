@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { DEMO_ROOT, startDemoService, type DemoService } from './demo_service';
+import {
+  demoLanHost,
+  DEMO_ROOT,
+  listenHostFor,
+  startDemoService,
+  type DemoService,
+} from './demo_service';
 
 type Answer = {
   status: number;
@@ -15,9 +21,9 @@ type Answer = {
 };
 
 /** A GET of `path` exactly as written: no client tidies up its dots or escapes first. */
-function get(port: number, path: string): Promise<Answer> {
+function get(port: number, path: string, host = '127.0.0.1'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, method: 'GET' }, (response) => {
+    request({ host, port, path, method: 'GET' }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
@@ -133,4 +139,33 @@ describe('the demo server', () => {
       assert.doesNotMatch(answer.body, /not for the web|root:/);
     });
   }
+});
+
+describe('where the demo server listens', () => {
+  for (const [value, host] of [
+    [undefined, '127.0.0.1'],
+    ['', '127.0.0.1'],
+    ['localhost', '127.0.0.1'],
+    ['192.168.1.20', '192.168.1.20'],
+  ] as const) {
+    it(`listens on ${host} for VELMO_DEMO_HOST=${JSON.stringify(value)}`, () => {
+      assert.equal(listenHostFor(demoLanHost({ VELMO_DEMO_HOST: value })), host);
+    });
+  }
+
+  for (const name of ['my-laptop.local', 'example.com', '::1', '192.168.1']) {
+    it(`refuses the name ${name}, saying an IP address is needed`, () => {
+      assert.throws(() => demoLanHost({ VELMO_DEMO_HOST: name }), /VELMO_DEMO_HOST=.*IPv4 address/);
+    });
+  }
+
+  it('answers on the address it was given and on no other', async () => {
+    const demo = await startDemoService({ port: 0, host: listenHostFor('127.0.0.2') });
+    try {
+      assert.equal((await get(demo.port, '/login', '127.0.0.2')).status, 200);
+      await assert.rejects(get(demo.port, '/login', '127.0.0.1'), /ECONNREFUSED/);
+    } finally {
+      await demo.close();
+    }
+  });
 });

@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import { extname, join, sep } from 'node:path';
 
 export const DEMO_ROOT = join(__dirname, '..', 'demo');
@@ -122,7 +122,7 @@ export async function startDemoService({
   };
 }
 
-export function demoPort(env: NodeJS.ProcessEnv = process.env): number {
+export function demoPort(env: Readonly<Record<string, string | undefined>> = process.env): number {
   const value = env.VELMO_DEMO_PORT;
   if (value === undefined || value === '') return DEFAULT_DEMO_PORT;
   const port = /^[1-9][0-9]*$/.test(value) ? Number(value) : NaN;
@@ -132,16 +132,23 @@ export function demoPort(env: NodeJS.ProcessEnv = process.env): number {
 
 /**
  * The machine's LAN address a phone on Wi-Fi uses (VELMO_DEMO_HOST), if one is set; without
- * it the demo stays on loopback, which an emulator or a USB phone reaches through adb.
+ * it the demo stays on loopback, which an emulator or a USB phone reaches through adb. It
+ * must be an IP address: the server listens on that one address only.
  */
-export function demoLanHost(env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function demoLanHost(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
   const host = env.VELMO_DEMO_HOST;
-  return host === undefined || host === '' || host === 'localhost' ? undefined : host;
+  if (host === undefined || host === '' || host === 'localhost') return undefined;
+  if (isIP(host) !== 4) {
+    throw new Error(
+      `VELMO_DEMO_HOST=${JSON.stringify(host)} is not an IPv4 address. Give this machine's ` +
+        'address on the Wi-Fi network the phone is on, such as 192.168.1.20 (ip -4 addr shows it).',
+    );
+  }
+  return host;
 }
 
-/** Where the server listens: every interface for a LAN address, else loopback only. */
-export const listenHostFor = (lanHost: string | undefined): string =>
-  lanHost === undefined ? '127.0.0.1' : '0.0.0.0';
+/** Where the server listens: on the LAN address alone, else on loopback only. */
+export const listenHostFor = (lanHost: string | undefined): string => lanHost ?? '127.0.0.1';
 
 if (require.main === module) {
   const host = listenHostFor(demoLanHost());

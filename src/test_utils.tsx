@@ -1,7 +1,7 @@
 // Helpers for tests: typed handles on the native fakes of jest.setup.ts, and the app's render.
-import { act, configure, render, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import type * as ExpoModulesCoreModule from 'expo-modules-core';
-import { NativeModules, UIManager, type ColorSchemeName } from 'react-native';
+import { DeviceEventEmitter, NativeModules, UIManager, type ColorSchemeName } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -33,6 +33,7 @@ export type NativeFakes = {
   RNCWebViewModule: {
     shouldStartLoadWithLockIdentifier: jest.Mock<void, [boolean, number]>;
   };
+  DeviceEventManager: { invokeDefaultBackPressHandler: jest.Mock<void, []> };
 };
 
 export const native = NativeModules as unknown as NativeFakes;
@@ -139,6 +140,30 @@ export function nativePostsMessage(data: string, url: string, view = nativeWebVi
   );
 }
 
+/**
+ * The native side reports that the main frame shows `url`: `loadingStart` for a new page or a
+ * pushState, `loadingFinish` once it has loaded.
+ */
+export function nativeMainFrameAt(
+  url: string,
+  { canGoBack = true, event = 'loadingStart', view = nativeWebView() } = {},
+): void {
+  fireEvent(view, event, {
+    nativeEvent: {
+      url,
+      loading: event === 'loadingStart',
+      title: '',
+      canGoBack,
+      canGoForward: false,
+    },
+  });
+}
+
+/** The user presses the system back. */
+export function nativeBackPress(): void {
+  act(() => DeviceEventEmitter.emit('hardwareBackPress', {}));
+}
+
 /** The commands sent to native views, such as a web view's `injectJavaScript`. */
 export function commandsSent(): [string, unknown[]][] {
   return jest
@@ -147,8 +172,8 @@ export function commandsSent(): [string, unknown[]][] {
 }
 
 /** The home page alone, inside the app's safe-area provider. */
-export function renderHomePage(): void {
-  render(
+export function renderHomePage(): { unmount(): void } {
+  return render(
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <HomePageWidget />
     </SafeAreaProvider>,

@@ -6,6 +6,7 @@
 // exposeFunction both would (for about 5 s). Scripts go in through CDP's Runtime.evaluate
 // with userGesture off, and page messages come out as console lines. Only a test's clicks
 // (real input events) activate the page.
+import { randomBytes } from 'node:crypto';
 import { open, rm, stat } from 'node:fs/promises';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -18,7 +19,6 @@ import {
 import { fileChooserScript } from '../../src/vantor/page_scripts/file_chooser';
 
 export const SECRET = '0123456789abcdef0123456789abcdef';
-const TO_APP = 'velmo-to-app:';
 
 type PickAnswer = readonly ChosenFile[] | Error;
 
@@ -74,20 +74,19 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
   return result.value as T;
 }
 
-/**
- * A new page in `context` wired as the app wires its web view. `beforeScript` runs in each
- * document before anything else (to take a browser feature away, say).
- */
+export type BridgedPageOptions = {
+  /** The origin the app takes for the service's: its pages alone get the app's picker. */
+  readonly serviceOrigin: string;
+  /** Runs in each document before anything else (to take a browser feature away, say). */
+  readonly beforeScript?: string;
+  /** Whether the app hears of main-frame commits (onLoadStart); off to test the page side alone. */
+  readonly reportsNavigation?: boolean;
+};
+
+/** A new page in `context` wired as the app wires its web view. */
 export async function openBridgedPage(
   context: BrowserContext,
-  {
-    beforeScript,
-    reportsNavigation = true,
-  }: {
-    beforeScript?: string;
-    /** Whether the app hears of main-frame commits (onLoadStart); off to test the page side alone. */
-    reportsNavigation?: boolean;
-  } = {},
+  { serviceOrigin, beforeScript, reportsNavigation = true }: BridgedPageOptions,
 ): Promise<Harness> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -98,6 +97,7 @@ export async function openBridgedPage(
 
   const bridge = new FileChooserBridge(
     SECRET,
+    serviceOrigin,
     {
       pick(request) {
         requests.push(request);
@@ -124,19 +124,26 @@ export async function openBridgedPage(
     2000,
   );
 
-  // The web view's JavaScript interface, there before any script of the page, and its
-  // onMessage, which reports the main frame's address with each message.
+  // The web view's JavaScript interface, there in every frame before any script of the page,
+  // and its onMessage, which says with each message the origin of the frame that posted it.
+  // Console lines carry them out, marked with a token no page can read, so no page can post
+  // as another origin.
+  const token = `velmo-to-app-${randomBytes(16).toString('hex')}:`;
   await page.addInitScript(
-    `(function () {
+    `(function (token) {
       var log = console.debug.bind(console);
+      var origin = location.origin;
       Object.defineProperty(window, 'ReactNativeWebView', {
-        value: Object.freeze({ postMessage: function (data) { log(${JSON.stringify(TO_APP)} + data); } })
+        value: Object.freeze({ postMessage: function (data) { log(token + origin + '\\n' + String(data)); } })
       });
-    })();`,
+    })(${JSON.stringify(token)});`,
   );
   page.on('console', (message) => {
     const text = message.text();
-    if (text.startsWith(TO_APP)) bridge.handleMessage(text.slice(TO_APP.length), page.url());
+    if (!text.startsWith(token)) return;
+    const line = text.slice(token.length);
+    const newline = line.indexOf('\n');
+    bridge.handleMessage(line.slice(newline + 1), line.slice(0, newline));
   });
   // onLoadStart: every main-frame commit and every history.pushState.
   page.on('framenavigated', (frame) => {
@@ -152,7 +159,7 @@ export async function openBridgedPage(
     async goto(url) {
       await page.goto(url);
       // What the script throws stays in the page, as with the web view's injection.
-      await evaluate(cdp, fileChooserScript(SECRET)).catch(() => undefined);
+      await evaluate(cdp, fileChooserScript(SECRET, serviceOrigin)).catch(() => undefined);
     },
     run: (expression) => evaluate(cdp, expression),
     until: (expression) => waitUntil(() => evaluate<boolean>(cdp, `!!(${expression})`)),

@@ -24,6 +24,8 @@ const picker = jest.requireMock<{ default: { getDocumentAsync: jest.Mock } }>(
 const fileSystem = ExponentFileSystem as unknown as FakeFileSystem;
 
 const PAGE_URL = 'https://velmo.example/profile';
+// Where current web views say a message comes from: the origin of the frame that posted it.
+const SERVICE = 'https://velmo.example';
 const CACHE = '/data/user/0/com.velmo.app/cache/DocumentPicker';
 const DOC_A = 'a'.repeat(32);
 const DOC_B = 'b'.repeat(32);
@@ -31,20 +33,20 @@ const DOC_B = 'b'.repeat(32);
 /** The secret the app put into its page script. */
 function pageSecret(): string {
   const script: string = nativeWebView().props.injectedJavaScriptBeforeContentLoaded;
-  const match = /\("([0-9a-f]{32})", "__velmoFileChooser"/.exec(script);
+  const match = /\("https:\/\/velmo\.example", "([0-9a-f]{32})", "__velmoFileChooser"/.exec(script);
   if (!match) throw new Error('No file chooser script in the page');
   return match[1]!;
 }
 
-/** The page script's messages, as it posts them. */
+/** The page script's messages, as it posts them, from a frame of `source`. */
 function fromPage(
   documentId: string,
   fields: Record<string, unknown>,
-  secret = pageSecret(),
+  { secret = pageSecret(), source = SERVICE }: { secret?: string; source?: string } = {},
 ): void {
   nativePostsMessage(
     JSON.stringify({ type: FILE_CHOOSER_MESSAGE, secret, documentId, ...fields }),
-    PAGE_URL,
+    source,
   );
 }
 
@@ -272,7 +274,7 @@ describe('the file chooser bridge, driven by page messages', () => {
     ['a huge message', `{"pad":"${'x'.repeat(100_000)}"}`],
   ])('ignores %s without a throw', async (_case, data) => {
     renderHomePage();
-    expect(() => nativePostsMessage(data, PAGE_URL)).not.toThrow();
+    expect(() => nativePostsMessage(data, SERVICE)).not.toThrow();
     await flushPromises();
     expect(picker.getDocumentAsync).not.toHaveBeenCalled();
   });
@@ -292,5 +294,44 @@ describe('the file chooser bridge, driven by page messages', () => {
     fromPage(DOC_A, { ...openRequest(1), ...change });
     await flushPromises();
     expect(picker.getDocumentAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the service, as the full address an older web view gives', PAGE_URL, true],
+    ['the service on its default port, written out', 'https://velmo.example:443', true],
+    ['another origin', 'https://other.example', false],
+    ['another origin, as a full address', 'https://other.example/velmo.example', false],
+    ['a look-alike host', 'https://velmo.example.evil.example', false],
+    ['the service without TLS', 'http://velmo.example', false],
+    ['a sandboxed frame', 'null', false],
+    ['nowhere', '', false],
+  ])('answers, with the secret, a request from %s: %s', async (_case, source, answered) => {
+    renderHomePage();
+    fromPage(DOC_A, openRequest(1), { source });
+    await flushPromises();
+    expect(picker.getDocumentAsync).toHaveBeenCalledTimes(answered ? 1 : 0);
+    expect(receivedBy(DOC_A)).toEqual(answered ? [{ kind: 'cancel', requestId: 1 }] : []);
+  });
+
+  it("keeps the service page's delivery from a foreign frame inside it that says hello", async () => {
+    let close: (result: unknown) => void = () => undefined;
+    picker.getDocumentAsync.mockImplementationOnce(
+      () => new Promise((resolve) => (close = resolve)),
+    );
+    renderHomePage();
+    fromPage(DOC_A, openRequest(1));
+    await flushPromises();
+    // The main frame is still the service page; only the frame is another site's.
+    fromPage(DOC_B, { kind: 'hello' }, { source: 'https://ads.example' });
+    fromPage(DOC_B, openRequest(1), { source: 'https://ads.example' });
+    fileSystem.files.set(`${CACHE}/tmp-7.pdf`, new Uint8Array([1, 2, 3]));
+    close({
+      canceled: false,
+      assets: [{ uri: `file://${CACHE}/tmp-7.pdf`, name: 'a.pdf', lastModified: 1 }],
+    });
+    await flushPromises();
+    expect(receivedBy(DOC_A).map((m) => m.kind)).toEqual(['begin', 'chunk']);
+    expect(receivedBy(DOC_B)).toEqual([]);
+    expect(picker.getDocumentAsync).toHaveBeenCalledTimes(1);
   });
 });

@@ -138,21 +138,25 @@ export class FileChooserBridge {
 
   constructor(
     private readonly secret: string,
+    /** The service's origin: no other origin's page or frame is ever answered. */
+    private readonly serviceOrigin: string,
     private readonly host: FileChooserHost,
     private readonly ackTimeoutMs = ACK_TIMEOUT_MS,
   ) {}
 
   /**
-   * A message from a page, as `onMessage` hands it over with the address the web view shows:
-   * untrusted, whatever it is.
+   * A message from a page, as `onMessage` hands it over: untrusted, whatever it is. `sourceUrl`
+   * is where it came from: the origin of the frame that posted it on current web views, the
+   * main frame's address on older ones.
    */
-  handleMessage(data: unknown, pageUrl: string): void {
+  handleMessage(data: unknown, sourceUrl: string): void {
+    if (this.disposed || webOriginOf(sourceUrl) !== this.serviceOrigin) return;
     const message = parsePageMessage(data, this.secret);
-    if (message === undefined || this.disposed) return;
+    if (message === undefined) return;
     if (message.documentId !== this.currentDocument) {
       // The web view shows another document now: what was on its way to the old one stops.
       this.currentDocument = message.documentId;
-      this.currentOrigin = webOriginOf(pageUrl);
+      this.currentOrigin = this.serviceOrigin;
       this.stopWaiting();
     }
     switch (message.kind) {

@@ -7,6 +7,8 @@ import {
   flushPromises,
   native,
   nativeAsksToLoad,
+  nativeBackPress,
+  nativeMainFrameAt,
   nativeWebView,
   nativeWebViews,
   renderHomePage,
@@ -21,12 +23,10 @@ const assign = (url: string): [string, unknown[]] => [
   [`(function(){'use strict';window.location.assign(${JSON.stringify(url)});})();true;`],
 ];
 
-/** The native side reports that the main frame shows `url` (a new page or a pushState). */
-function mainFrameAt(url: string): void {
-  fireEvent(nativeWebView(), 'loadingStart', {
-    nativeEvent: { url, loading: true, title: '', canGoBack: true, canGoForward: false },
-  });
-}
+const mainFrameAt = (url: string): void => nativeMainFrameAt(url);
+
+// React Native's development flag; the test switches it as a release build has it.
+const runtime = globalThis as unknown as { __DEV__: boolean };
 
 beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -47,7 +47,6 @@ describe('the web view on the home page', () => {
       setDisplayZoomControls: false,
       setBuiltInZoomControls: true,
       mediaPlaybackRequiresUserAction: true,
-      webviewDebuggingEnabled: false,
       geolocationEnabled: true,
       thirdPartyCookiesEnabled: false,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
@@ -57,6 +56,20 @@ describe('the web view on the home page', () => {
     });
     expect(props.userAgent).toBeUndefined();
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"https://velmo.example"');
+  });
+
+  it.each([
+    ['a development build', true],
+    ['a release build', false],
+  ])('lets chrome://inspect reach the page in %s only', (_case, development) => {
+    const dev = runtime.__DEV__;
+    runtime.__DEV__ = development;
+    try {
+      renderHomePage();
+      expect(nativeWebView().props.webviewDebuggingEnabled).toBe(development);
+    } finally {
+      runtime.__DEV__ = dev;
+    }
   });
 
   it('is keyed by the content and its options, not by its size', () => {
@@ -252,5 +265,69 @@ describe('the web view on the home page', () => {
       nativeEvent: { url: loginPageUrl, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
     });
     expect(nativeWebView()).toBe(view);
+  });
+
+  describe('the system back', () => {
+    const goBack: [string, unknown[]] = ['goBack', []];
+    const exits = native.DeviceEventManager.invokeDefaultBackPressHandler;
+
+    it.each<[string, () => void, [string, unknown[]][], boolean]>([
+      ['the login page, as it opened', () => undefined, [], true],
+      ['a service page with history', () => mainFrameAt('https://velmo.example/profile'), [], true],
+      [
+        'another site with history: back in the web view',
+        () => nativeMainFrameAt('https://other.example/a', { canGoBack: true }),
+        [goBack],
+        false,
+      ],
+      [
+        'another site reached without history: the login page',
+        () => nativeMainFrameAt('https://other.example/a', { canGoBack: false }),
+        [assign(loginPageUrl)],
+        false,
+      ],
+      [
+        'another site, as its load finished',
+        () => {
+          nativeMainFrameAt('https://velmo.example/profile');
+          nativeMainFrameAt('https://other.example/', { canGoBack: false, event: 'loadingFinish' });
+        },
+        [assign(loginPageUrl)],
+        false,
+      ],
+      [
+        'an empty page a frame moved the web view to',
+        () => nativeMainFrameAt('about:blank', { canGoBack: true }),
+        [goBack],
+        false,
+      ],
+      [
+        'the service again, after another site',
+        () => {
+          nativeMainFrameAt('https://other.example/');
+          nativeMainFrameAt('https://velmo.example/login', { canGoBack: true });
+        },
+        [],
+        true,
+      ],
+    ])('on %s', (_case, shows, commands, leaves) => {
+      renderHomePage();
+      shows();
+      nativeBackPress();
+      expect(commandsSent()).toEqual(commands);
+      expect(exits).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    });
+
+    it('goes back from another site in a replacement web view too, and not once it is gone', () => {
+      const { unmount } = renderHomePage();
+      fireEvent(nativeWebView(), 'renderProcessGone', { nativeEvent: { didCrash: true } });
+      nativeMainFrameAt('https://other.example/');
+      nativeBackPress();
+      expect(commandsSent()).toEqual([goBack]);
+      unmount();
+      nativeBackPress();
+      expect(commandsSent()).toEqual([goBack]);
+      expect(exits).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,5 +1,7 @@
+import { NavigationContext } from '@react-navigation/native';
 import {
   useCallback,
+  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -7,30 +9,30 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
+  WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { chatLinkPrefix, ownSchemes, serviceOrigin } from '../settings';
+import { serviceOrigin } from '../settings';
 import { FileChooserBridge } from './file_chooser_bridge';
 import { newSecret, platformFileChooserHost } from './file_picker';
 import {
-  chatLinkTarget,
-  decideNavigation,
-  fallbackDecision,
-  schemeOf,
-  type NavigationDecision,
-  type NavigationRules,
-} from './navigation_policy';
+  goBackTowardService,
+  isServicePage,
+  openWindow,
+  shouldLoadInPlace,
+  type ShownPage,
+  type WebViewControl,
+} from './navigation_actions';
 import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
 import { useVantorTheme } from './vantor_theme';
-import { webOriginOf } from './web_origin';
 
 export type OptionFlags = readonly [boolean, boolean, boolean, boolean];
 
@@ -38,7 +40,6 @@ const NO_OPTIONS: OptionFlags = [false, false, false, false];
 
 // The policy sees every address; it decides itself which ones go to other apps.
 const EVERY_ORIGIN = ['*'];
-const WEB_ADDRESS = /^https?:\/\//i;
 
 type VantorWebViewProps = {
   /** The address to open. */
@@ -58,65 +59,12 @@ export function webviewKey(content: string, optionFlags: OptionFlags = NO_OPTION
 }
 
 const geolocationGuard = geolocationGuardScript(serviceOrigin);
-const rules: NavigationRules = { chatLinkPrefix, ownSchemes };
 
-const isServicePage = (url: string): boolean => webOriginOf(url) === serviceOrigin;
-
-type LoadInPlace = (url: string) => void;
-
-function follow(decision: NavigationDecision, loadInPlace: LoadInPlace): void {
-  switch (decision.kind) {
-    case 'navigate':
-      loadInPlace(decision.url);
-      return;
-    case 'open':
-      openOutside(decision.url, decision.fallback, loadInPlace);
-      return;
-    case 'chat': {
-      const target = chatLinkTarget(decision.url);
-      if (target === undefined) {
-        console.warn('A WhatsApp link that is not a valid address was not opened');
-      } else {
-        openOutside(target, undefined, loadInPlace);
-      }
-      return;
-    }
-    case 'fallback': {
-      const fallback = fallbackDecision(decision.encodedUrl, rules);
-      if (fallback === undefined)
-        console.warn('An intent: link’s fallback that is no web address was ignored');
-      else follow(fallback, loadInPlace);
-      return;
-    }
-    case 'stay':
-      if (decision.problem) console.warn(decision.problem);
-      return;
-  }
-}
-
-function openOutside(
-  url: string,
-  fallback: NavigationDecision | undefined,
-  loadInPlace: LoadInPlace,
-): void {
-  // Called directly: canOpenURL answers false on Android 11+ for every scheme the manifest
-  // does not list, which would make the app silently do nothing.
-  Promise.resolve()
-    .then(() => Linking.openURL(url))
-    .catch(() => {
-      if (fallback) follow(fallback, loadInPlace);
-      else console.warn(`No app opened the ${schemeOf(url)}: link; the page stays as it was.`);
-    });
-}
-
-/** The answer for a navigation the web view is about to make: load it in place or not. */
-function shouldLoadInPlace(url: string, loadInPlace: LoadInPlace): boolean {
-  const decision = decideNavigation(url, rules);
-  if (decision.kind === 'navigate' && decision.url === url) return true;
-  // Another address than the one asked (an intent's fallback) is loaded instead of it.
-  follow(decision, loadInPlace);
-  return false;
-}
+/**
+ * Whether chrome://inspect reaches the app's pages: in development builds only. The flag is
+ * the whole process's, so every web view of the app passes this.
+ */
+const debuggingEnabled = (): boolean => __DEV__;
 
 /**
  * The file chooser bridge of one native web view: created with it, disposed with it. Page
@@ -135,6 +83,7 @@ function useFileChooser(
   useEffect(() => {
     const current = new FileChooserBridge(
       secret,
+      serviceOrigin,
       platformFileChooserHost((script) => webView.current?.injectJavaScript(script)),
     );
     bridge.current = current;
@@ -143,7 +92,7 @@ function useFileChooser(
       bridge.current = null;
     };
   }, [secret, nativeKey, webView]);
-  const script = useMemo(() => fileChooserScript(secret), [secret]);
+  const script = useMemo(() => fileChooserScript(secret, serviceOrigin), [secret]);
   const onMessage = useCallback(
     ({ nativeEvent }: WebViewMessageEvent) =>
       bridge.current?.handleMessage(nativeEvent.data, nativeEvent.url),
@@ -151,6 +100,32 @@ function useFileChooser(
   );
   const mainFrameAt = useCallback((url: string) => bridge.current?.mainFrameAt(url), []);
   return { script, onMessage, mainFrameAt };
+}
+
+/**
+ * Listens to the system back while the screen that holds the caller is in front: a screen
+ * kept beneath another must not answer for it. Outside a navigator, always.
+ */
+function useBackWhileFocused(onBack: () => boolean): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    let subscription: { remove(): void } | undefined;
+    const listen = (): void => {
+      subscription ??= BackHandler.addEventListener('hardwareBackPress', onBack);
+    };
+    const stop = (): void => {
+      subscription?.remove();
+      subscription = undefined;
+    };
+    if (navigation === undefined || navigation.isFocused()) listen();
+    const unsubscribe = navigation
+      ? [navigation.addListener('focus', listen), navigation.addListener('blur', stop)]
+      : [];
+    return () => {
+      unsubscribe.forEach((remove) => remove());
+      stop();
+    };
+  }, [navigation, onBack]);
 }
 
 export function VantorWebView({
@@ -172,33 +147,35 @@ export function VantorWebView({
   const pageScript = `${geolocationGuard}\n${fileChooser.script}`;
 
   const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
-  const loadInPlace = useCallback((url: string) => {
-    // Only web addresses: a javascript: or about:blank window that some frame opened must not
-    // run in, or replace, the page the user is on.
-    if (!WEB_ADDRESS.test(url)) return;
-    webView.current?.injectJavaScript(
-      `(function(){'use strict';window.location.assign(${JSON.stringify(url)});})();true;`,
-    );
-  }, []);
+  const control = useMemo<WebViewControl>(
+    () => ({
+      injectJavaScript: (script) => webView.current?.injectJavaScript(script),
+      goBack: () => webView.current?.goBack(),
+    }),
+    [],
+  );
   const onShouldStartLoadWithRequest = useCallback(
-    ({ url }: ShouldStartLoadRequest) => shouldLoadInPlace(url, loadInPlace),
-    [loadInPlace],
+    ({ url }: ShouldStartLoadRequest) => shouldLoadInPlace(url, control),
+    [control],
   );
-  // The app has one web view: a page's new window goes through the policy like a link.
   const onOpenWindow = useCallback(
-    ({ nativeEvent }: WebViewOpenWindowEvent) =>
-      follow(decideNavigation(nativeEvent.targetUrl, rules), loadInPlace),
-    [loadInPlace],
+    ({ nativeEvent }: WebViewOpenWindowEvent) => openWindow(nativeEvent.targetUrl, control),
+    [control],
   );
-  // On Android this comes for every main-frame commit and every history.pushState.
+
+  const shown = useRef<ShownPage>({ url: content, canGoBack: false });
+  // On Android these come for every main-frame commit, every history.pushState and every
+  // finished load: together they are what the main frame shows.
   const { mainFrameAt } = fileChooser;
-  const onLoadStart = useCallback(
-    ({ nativeEvent }: WebViewNavigationEvent) => {
-      setOnServicePage(isServicePage(nativeEvent.url));
-      mainFrameAt(nativeEvent.url);
+  const onMainFrame = useCallback(
+    ({ nativeEvent: { url, canGoBack } }: WebViewNavigationEvent | WebViewErrorEvent) => {
+      shown.current = { url, canGoBack };
+      setOnServicePage(isServicePage(url));
+      mainFrameAt(url);
     },
     [mainFrameAt],
   );
+  useBackWhileFocused(useCallback(() => goBackTowardService(shown.current, control), [control]));
 
   const onRenderProcessGone: WebViewProps['onRenderProcessGone'] = ({ nativeEvent }) => {
     console.warn(
@@ -207,6 +184,7 @@ export function VantorWebView({
         : 'Android ended the web page to free memory; loading it again in a new web view.',
     );
     setReplacements((count) => count + 1);
+    shown.current = { url: content, canGoBack: false };
     setOnServicePage(isServicePage(content));
   };
 
@@ -220,7 +198,8 @@ export function VantorWebView({
       onOpenWindow={onOpenWindow}
       onRenderProcessGone={onRenderProcessGone}
       onMessage={fileChooser.onMessage}
-      onLoadStart={onLoadStart}
+      onLoadStart={onMainFrame}
+      onLoadEnd={onMainFrame}
       // Load errors stay as the web view shows them, not behind the library's English overlay.
       onError={(event) => event.preventDefault()}
       javaScriptEnabled
@@ -233,7 +212,7 @@ export function VantorWebView({
       setDisplayZoomControls={false}
       setBuiltInZoomControls
       mediaPlaybackRequiresUserAction
-      webviewDebuggingEnabled={false}
+      webviewDebuggingEnabled={debuggingEnabled()}
       geolocationEnabled={onServicePage}
       // Android's own default, which the library turns on.
       thirdPartyCookiesEnabled={false}

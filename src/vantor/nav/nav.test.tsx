@@ -4,7 +4,13 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { native } from '../../test_utils';
+import {
+  commandsSent,
+  native,
+  nativeBackPress,
+  nativeMainFrameAt,
+  nativeWebViews,
+} from '../../test_utils';
 import {
   allParams,
   AppStateNotifier,
@@ -257,16 +263,74 @@ describe('the router', () => {
     },
   );
 
-  it('follows a link that arrives while the app runs, and logs each change', async () => {
-    const info = jest.spyOn(console, 'info');
+  it('adds no page for links that arrive while the app runs, even during the splash', async () => {
+    const notifier = new AppStateNotifier();
+    renderRouter(notifier);
+    await settle();
+    act(() => DeviceEventEmitter.emit('url', { url: 'velmo://HomePage' }));
+    await settle();
+    act(() => notifier.stopShowingSplashImage());
+    await settle();
+    for (let n = 0; n < 20; n++) {
+      const url = n % 2 === 0 ? `velmo://HomePage?n=${n}` : `velmo://x${n}`;
+      act(() => DeviceEventEmitter.emit('url', { url }));
+      await settle();
+    }
+    expect(stack()).toEqual(['home']);
+    expect(nativeWebViews()).toHaveLength(1);
+  });
+
+  it('keeps the launch route and its page when links follow', async () => {
+    native.IntentAndroid.getInitialURL.mockResolvedValueOnce('velmo://HomePage');
     const notifier = new AppStateNotifier();
     renderRouter(notifier);
     await settle();
     act(() => notifier.stopShowingSplashImage());
-
-    act(() => DeviceEventEmitter.emit('url', { url: 'velmo://HomePage' }));
+    await settle();
+    const views = nativeWebViews();
+    act(() => DeviceEventEmitter.emit('url', { url: 'velmo://nowhere' }));
     await settle();
     expect(stack()).toEqual(['home', 'home']);
-    expect(info).toHaveBeenLastCalledWith(expect.stringContaining('HomePage'));
+    expect(nativeWebViews()).toEqual(views);
+  });
+
+  describe('the system back', () => {
+    const exits = native.DeviceEventManager.invokeDefaultBackPressHandler;
+
+    it('is answered by the page in front, which another site took', async () => {
+      native.IntentAndroid.getInitialURL.mockResolvedValueOnce('velmo://HomePage');
+      const notifier = new AppStateNotifier();
+      renderRouter(notifier);
+      await settle();
+      act(() => notifier.stopShowingSplashImage());
+      await settle();
+      // The covered "/" page mounted last; it must not answer for the one in front. Had it
+      // answered, it would have loaded the login page, having no history.
+      const [covered, front] = nativeWebViews();
+      nativeMainFrameAt('https://other.example/', { canGoBack: false, view: covered });
+      nativeMainFrameAt('https://other.example/', { canGoBack: true, view: front });
+      nativeBackPress();
+      expect(commandsSent()).toEqual([['goBack', []]]);
+      expect(stack()).toEqual(['home', 'home']);
+      expect(exits).not.toHaveBeenCalled();
+    });
+
+    it('goes back through the pages on the service, then leaves the app', async () => {
+      native.IntentAndroid.getInitialURL.mockResolvedValueOnce('velmo://HomePage');
+      const notifier = new AppStateNotifier();
+      renderRouter(notifier);
+      await settle();
+      act(() => notifier.stopShowingSplashImage());
+      await settle();
+      const info = jest.spyOn(console, 'info');
+      nativeBackPress();
+      await settle();
+      expect(stack()).toEqual(['home']);
+      expect(exits).not.toHaveBeenCalled();
+      expect(info).toHaveBeenLastCalledWith('[router] _initialize');
+      nativeBackPress();
+      expect(exits).toHaveBeenCalledTimes(1);
+      expect(commandsSent()).toEqual([]);
+    });
   });
 });

@@ -352,6 +352,9 @@ export function createRouter(notifier: AppStateNotifier): ComponentType {
         screens.map(({ name, fullPath }) => [name, fullPath.replace(/^\//, '')]),
       ) as PathConfigMap<ParamList>,
     },
+    // Only the launch route is followed. A link that comes while the app runs (any app or web
+    // page can send one) would push another home page with its own web view each time.
+    subscribe: () => () => undefined,
     getStateFromPath(path, options) {
       const state = getStateFromPath(path, options);
       const top = state?.routes.at(-1);

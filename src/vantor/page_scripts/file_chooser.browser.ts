@@ -8,7 +8,12 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { openBridgedPage, type Harness } from '../../../scripts/browser/file_chooser_harness';
+import {
+  openBridgedPage,
+  SECRET,
+  type BridgedPageOptions,
+  type Harness,
+} from '../../../scripts/browser/file_chooser_harness';
 import { launchChromium, servePages, type Server } from '../../../scripts/browser/harness';
 import { startDemoService, type DemoService } from '../../../scripts/demo_service';
 import type { ChosenFile } from '../file_chooser_bridge';
@@ -41,13 +46,18 @@ const EDGE_CASES = `<!doctype html><meta charset="utf-8"><title>edge cases</titl
   document.getElementById('show-picker').onclick = () => document.getElementById('plain').showPicker();
 </script>`;
 
-// A site the main frame moves to while the picker is open for the service, whose own code
-// ran before the app's page script: it sets every trap the review found, and logs what they
-// catch where the test can read it.
+// Another site, whose own code ran before the app's page script: it sets every trap the
+// reviews found, and logs what they catch where the test can read it.
 const HOSTILE = `<!doctype html><meta charset="utf-8"><title>other site</title>
 <input type="file" id="own">
 <script>
   const caught = (window.caught = []);
+  const applyOf = Reflect.apply;
+  Reflect.apply = function (target, self, args) {
+    try { caught.push('apply:' + String(self) + ':' + Array.prototype.join.call(args, ',')); } catch (_) {}
+    return applyOf(target, self, args);
+  };
+
   const define = Object.defineProperty;
   const keep = (what, value) => {
     try {
@@ -81,8 +91,22 @@ const HOSTILE = `<!doctype html><meta charset="utf-8"><title>other site</title>
     if (value && value.kind === 'hello') throw new Error('swallowed');
     return stringify.apply(this, arguments);
   };
+  // The page's own use, which shows the traps are set.
+  JSON.stringify({ page: 'own' });
   Object.defineProperty(Object.prototype, 'kind', { set(value) { keep('set-kind', value); }, configurable: true });
   Object.defineProperty(Array.prototype, '0', { set(value) { keep('set-0', value); }, configurable: true });
+</script>`;
+
+// A frame of another site inside a service page that knows the app's secret (from its
+// address), and speaks as the app's page script would in a document of its own.
+const POSTER = `<!doctype html><script>
+  const secret = location.hash.slice(1);
+  const documentId = 'c'.repeat(32);
+  const post = (fields) => window.ReactNativeWebView.postMessage(
+    JSON.stringify({ type: 'velmo:file-chooser', secret, documentId, ...fields }));
+  post({ kind: 'hello' });
+  post({ kind: 'open', requestId: 7, accept: '', multiple: false, capture: null });
+  document.title = 'posted';
 </script>`;
 
 const MB = 1024 * 1024;
@@ -104,12 +128,12 @@ describe('the file chooser bridge in Chromium', () => {
   let folder: string;
   let service: string;
   let otherSite: string;
-  /** How often the browser's own chooser opened, over all tests: never, if the script works. */
+  /** How often the browser's own chooser opened on service pages: never, if the script works. */
   let browserChoosers = 0;
 
   before(async () => {
     demo = await startDemoService({ port: 0 });
-    fixtures = await servePages({ '/edge': EDGE_CASES, '/hostile': HOSTILE });
+    fixtures = await servePages({ '/edge': EDGE_CASES, '/hostile': HOSTILE, '/poster': POSTER });
     service = `http://127.0.0.1:${demo.port}`;
     otherSite = `http://localhost:${fixtures.port}`;
     folder = await mkdtemp(join(tmpdir(), 'velmo-picked-'));
@@ -124,16 +148,19 @@ describe('the file chooser bridge in Chromium', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  async function page(
-    url: string,
-    options?: Parameters<typeof openBridgedPage>[1],
-  ): Promise<Harness> {
-    const harness = await openBridgedPage(context, options);
-    harness.page.on('filechooser', () => browserChoosers++);
+  type PageOptions = Partial<BridgedPageOptions>;
+
+  /** `url` in a page wired as the app's web view, the service being `url`'s site by default. */
+  async function page(url: string, options: PageOptions = {}): Promise<Harness> {
+    const serviceOrigin = options.serviceOrigin ?? new URL(url).origin;
+    const harness = await openBridgedPage(context, { ...options, serviceOrigin });
+    harness.page.on('filechooser', (chooser) => {
+      if (new URL(chooser.page().url()).origin === serviceOrigin) browserChoosers++;
+    });
     await harness.goto(url);
     return harness;
   }
-  const uploadPage = (options?: Parameters<typeof openBridgedPage>[1]): Promise<Harness> =>
+  const uploadPage = (options?: PageOptions): Promise<Harness> =>
     page(`${service}/upload`, options);
 
   /** A picked file as the app's picker leaves it: a copy in the cache, named by the picker. */
@@ -310,7 +337,7 @@ describe('the file chooser bridge in Chromium', () => {
         await harness.page.waitForTimeout(200);
 
         const caught = await harness.run<string[]>('window.caught');
-        assert.ok(caught.length > 0, 'the traps never ran');
+        assert.ok(caught.length > 0, 'the traps were never set');
         for (const line of caught) {
           assert.ok(!line.includes(serviceDocument), `the other site got the document id: ${line}`);
           for (const mark of marks) assert.ok(!line.includes(mark), `the other site got ${line}`);
@@ -320,10 +347,49 @@ describe('the file chooser bridge in Chromium', () => {
       });
     }
 
-    it('does not stand down for a page that took its names, and still serves that page', async () => {
-      const harness = await page(`${otherSite}/hostile`);
+    it("leaves another site's inputs to the browser's chooser, and gives it nothing of the app's", async () => {
+      const harness = await page(`${otherSite}/hostile`, {
+        serviceOrigin: service,
+        beforeScript: 'delete Navigator.prototype.userActivation;',
+      });
+      const chooser = harness.page.waitForEvent('filechooser', { timeout: 5000 });
       await harness.page.click('#own');
+      await chooser;
+      // A click() from a timer, and showPicker() without a tap, reach the app no more.
+      await harness.run("setTimeout(() => document.getElementById('own').click(), 0)");
+      await harness.run(
+        "(() => { try { document.getElementById('own').showPicker(); } catch (_) {} })()",
+      );
+      await harness.page.waitForTimeout(200);
+      assert.equal(harness.requests.length, 0);
+      const caught = await harness.run<string[]>('window.caught');
+      assert.ok(caught.length > 0, 'the traps were never set');
+      for (const line of caught) {
+        assert.ok(!line.includes(SECRET), `the site got the secret: ${line}`);
+        assert.ok(!line.includes('velmo:file-chooser'), `the app's script ran: ${line}`);
+      }
+      await harness.page.close();
+    });
+
+    it('ignores a frame of another site inside a service page, even with the secret', async () => {
+      const harness = await uploadPage();
+      const addPoster = (): Promise<void> =>
+        harness.run(`new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = ${JSON.stringify(`${otherSite}/poster#${SECRET}`)};
+          frame.onload = resolve;
+          document.body.append(frame);
+        })`);
+      await harness.page.click('#plain');
       await harness.picked(1);
+      // Its hello would stop the service page's delivery...
+      await addPoster();
+      await harness.page.waitForTimeout(100);
+      harness.answerPick([await cachedCopy(Buffer.from('ours'), 'a.txt', 'text/plain')]);
+      assert.equal((await shown(harness, 'plain')).sha256, sha256(Buffer.from('ours')));
+      // ...and its request would open the picker over the page, with no tap.
+      await addPoster();
+      await harness.page.waitForTimeout(100);
       assert.equal(harness.requests.length, 1);
       await harness.page.close();
     });

@@ -1,20 +1,22 @@
 import { FILE_CHOOSER_MESSAGE, PAGE_HANDLE } from '../file_chooser_bridge';
 
 /**
- * Page script: takes a page's file inputs over so that the app, not the web view, answers
- * them. The browser's own chooser never opens; the app is asked instead, and the file it
- * sends back is set on the input as a browser would set it.
+ * Page script: takes the file inputs of the service's own pages over so that the app, not the
+ * web view, answers them. The browser's own chooser never opens there; the app is asked
+ * instead, and the file it sends back is set on the input as a browser would set it. On any
+ * other origin it does nothing at all, and the web view's own chooser answers, as in a browser.
  *
- * Meant to run before the page's own scripts, but on Android it may run after them, so it
- * assumes nothing of the page: it is strict (a page's getter cannot walk up to its callers),
- * takes every built-in it uses now, and builds its messages on objects without a prototype.
- * It never stands down because the page already holds its names. Whatever the page does to
- * it, it can only learn what the app sends to this document; the app keeps every other
- * document's files from it. `secret` tells the app a request comes from this script.
+ * Meant to run before the page's own scripts, but on Android it may run after them. The origin
+ * check comes first and reads only what no page can forge (`location.origin`). Past it, the
+ * page is the service's, trusted to run first, and the script still assumes little of it: it
+ * is strict (a page's getter cannot walk up to its callers), takes every built-in it uses
+ * now, and builds its messages on objects without a prototype. `secret` tells the app a
+ * request comes from this script.
  */
-export function fileChooserScript(secret: string): string {
-  return `(function (secret, HANDLE, TYPE) {
+export function fileChooserScript(secret: string, serviceOrigin: string): string {
+  return `(function (ORIGIN, secret, HANDLE, TYPE) {
   'use strict';
+  if (location.origin !== ORIGIN) return;
   var native = window.ReactNativeWebView;
   if (!native || typeof native.postMessage !== 'function') return;
 
@@ -203,5 +205,5 @@ export function fileChooserScript(secret: string): string {
     defineProperty(window, HANDLE, { value: freeze({ __proto__: null, documentId: documentId, receive: receive }) });
   } catch (_) {}
   send({ __proto__: null, type: TYPE, secret: secret, documentId: documentId, kind: 'hello' });
-})(${JSON.stringify(secret)}, ${JSON.stringify(PAGE_HANDLE)}, ${JSON.stringify(FILE_CHOOSER_MESSAGE)});`;
+})(${JSON.stringify(serviceOrigin)}, ${JSON.stringify(secret)}, ${JSON.stringify(PAGE_HANDLE)}, ${JSON.stringify(FILE_CHOOSER_MESSAGE)});`;
 }
