@@ -135,7 +135,9 @@ export function demoPort(env: Readonly<Record<string, string | undefined>> = pro
  * it the demo stays on loopback, which an emulator or a USB phone reaches through adb. It
  * must be an IP address: the server listens on that one address only.
  */
-export function demoLanHost(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+export function demoLanHost(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | undefined {
   const host = env.VELMO_DEMO_HOST;
   if (host === undefined || host === '' || host === 'localhost') return undefined;
   if (isIP(host) !== 4) {

@@ -29,6 +29,8 @@ export type Harness = {
   readonly requests: FileChooserRequest[];
   /** Files the bridge deleted after use. */
   readonly removed: string[];
+  /** How many scripts the bridge has put into the page so far. */
+  injected(): number;
   /** Opens `url`; the page's own scripts run first, then the app's page script is put in. */
   goto(url: string): Promise<void>;
   /** Evaluates `expression` in the page, with no user gesture, and returns its value. */
@@ -50,7 +52,7 @@ export function pathOf(uri: string): string {
 async function readBase64(uri: string, position: number, length: number): Promise<string> {
   const file = await open(pathOf(uri), 'r');
   try {
-    const buffer = Buffer.alloc(length);
+    const buffer = Buffer.allocUnsafe(length);
     const { bytesRead } = await file.read(buffer, 0, length, position);
     return buffer.subarray(0, bytesRead).toString('base64');
   } finally {
@@ -81,17 +83,20 @@ export type BridgedPageOptions = {
   readonly beforeScript?: string;
   /** Whether the app hears of main-frame commits (onLoadStart); off to test the page side alone. */
   readonly reportsNavigation?: boolean;
+  /** The bridge's window, where a benchmark compares them; the app's by default. */
+  readonly chunkWindow?: number;
 };
 
 /** A new page in `context` wired as the app wires its web view. */
 export async function openBridgedPage(
   context: BrowserContext,
-  { serviceOrigin, beforeScript, reportsNavigation = true }: BridgedPageOptions,
+  { serviceOrigin, beforeScript, reportsNavigation = true, chunkWindow }: BridgedPageOptions,
 ): Promise<Harness> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const requests: FileChooserRequest[] = [];
   const removed: string[] = [];
+  let injected = 0;
   const answers: ((answer: PickAnswer) => void)[] = [];
   const queued: PickAnswer[] = [];
 
@@ -117,11 +122,12 @@ export async function openBridgedPage(
       },
       // As injectJavaScript: fire and forget, into whatever document is showing.
       inject(script) {
+        injected++;
         evaluate(cdp, script).catch(() => undefined);
       },
     },
     // A page that never confirms a chunk is given up on sooner than in the app.
-    2000,
+    { ackTimeoutMs: 2000, chunkWindow },
   );
 
   // The web view's JavaScript interface, there in every frame before any script of the page,
@@ -156,6 +162,7 @@ export async function openBridgedPage(
     bridge,
     requests,
     removed,
+    injected: () => injected,
     async goto(url) {
       await page.goto(url);
       // What the script throws stays in the page, as with the web view's injection.

@@ -1,22 +1,28 @@
-import { fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import ExponentFileSystem from '../../node_modules/expo-file-system/src/legacy/ExponentFileSystem';
 
 import {
   commandsSent,
   flushPromises,
+  nativeMainFrameAt,
   nativePostsMessage,
   nativeWebView,
   renderHomePage,
 } from '../test_utils';
 import {
   CHUNK_BYTES,
+  CHUNK_WINDOW,
   FILE_CHOOSER_MESSAGE,
   PAGE_HANDLE,
   type AppMessage,
 } from './file_chooser_bridge';
 
-type FakeFileSystem = { files: Map<string, Uint8Array>; deleteAsync: jest.Mock };
+type FakeFileSystem = {
+  files: Map<string, Uint8Array>;
+  deleteAsync: jest.Mock;
+  readAsStringAsync: jest.Mock<Promise<string>, [string, { position?: number; length?: number }]>;
+};
 
 const picker = jest.requireMock<{ default: { getDocumentAsync: jest.Mock } }>(
   './../../node_modules/expo-document-picker/build/ExpoDocumentPicker',
@@ -63,13 +69,25 @@ const openRequest = (requestId: number) => ({
  * returns what reached that page.
  */
 function receivedBy(documentId: string): AppMessage[] {
-  const received: AppMessage[] = [];
-  const window = { [PAGE_HANDLE]: { documentId, receive: (m: AppMessage) => received.push(m) } };
-  for (const [command, [script]] of commandsSent()) {
-    if (command === 'injectJavaScript') new Function('window', String(script))(window);
-  }
-  return received;
+  return scriptsTo(documentId).flat();
 }
+
+/** The native side reports that the main frame shows `url`: a new page or a pushState. */
+const mainFrameAt = (url: string): void => nativeMainFrameAt(url);
+
+/** The scripts injected for `documentId`, each as the messages it hands that page. */
+function scriptsTo(documentId: string): AppMessage[][] {
+  return commandsSent().flatMap(([command, [script]]) => {
+    if (command !== 'injectJavaScript') return [];
+    const received: AppMessage[] = [];
+    const window = { [PAGE_HANDLE]: { documentId, receive: (m: AppMessage) => received.push(m) } };
+    new Function('window', String(script))(window);
+    return received.length > 0 ? [received] : [];
+  });
+}
+
+const chunksTo = (documentId: string): number =>
+  receivedBy(documentId).filter((m) => m.kind === 'chunk').length;
 
 /** A picked file, as the picker leaves it in the app's cache. */
 function pickedFile(name: string, bytes: Uint8Array): void {
@@ -95,18 +113,20 @@ beforeEach(() => {
 });
 
 describe('the file chooser bridge, driven by page messages', () => {
-  it('streams a picked file to the page that asked, chunk by chunk, then deletes the copy', async () => {
-    const bytes = new Uint8Array(CHUNK_BYTES * 2 + 5).map((_, i) => i % 251);
+  it('streams a picked file to the page that asked, a window ahead at most, then deletes the copy', async () => {
+    const bytes = new Uint8Array(CHUNK_BYTES * 5 + 5).map((_, i) => i % 251);
     pickedFile('tmp-1.pdf', bytes);
     renderHomePage();
     fromPage(DOC_A, { kind: 'hello' });
     fromPage(DOC_A, openRequest(1));
     await flushPromises();
 
-    // One chunk at a time: the next waits for the page to confirm the last.
-    for (let chunk = 0; chunk < 3; chunk++) {
-      expect(receivedBy(DOC_A).filter((m) => m.kind === 'chunk')).toHaveLength(chunk + 1);
-      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk });
+    // The begin goes with the first chunk; then a window of chunks waits for confirmation.
+    expect(scriptsTo(DOC_A)[0]!.map((m) => m.kind)).toEqual(['begin', 'chunk']);
+    for (let confirmed = 0; confirmed < 6; confirmed++) {
+      const chunks = receivedBy(DOC_A).filter((m) => m.kind === 'chunk');
+      expect(chunks).toHaveLength(Math.min(6, confirmed + CHUNK_WINDOW));
+      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: confirmed });
       await flushPromises();
     }
     const received = receivedBy(DOC_A);
@@ -118,14 +138,32 @@ describe('the file chooser bridge, driven by page messages', () => {
       lastModified: 1_766_000_000_000,
       size: bytes.length,
     });
-    expect(received.at(-1)).toEqual({ kind: 'end', requestId: 1 });
+    // The end goes with the last chunk, without waiting for its confirmation.
+    expect(
+      scriptsTo(DOC_A)
+        .at(-1)!
+        .map((m) => m.kind),
+    ).toEqual(['chunk', 'end']);
     const delivered = Buffer.concat(
       received.flatMap((m) => (m.kind === 'chunk' ? [Buffer.from(m.data, 'base64')] : [])),
     );
     expect(delivered.equals(Buffer.from(bytes))).toBe(true);
     expect(fileSystem.files.size).toBe(0);
+    expect(fileSystem.deleteAsync).toHaveBeenCalledTimes(1);
     // Nothing reached any other document.
     expect(receivedBy(DOC_B)).toEqual([]);
+  });
+
+  it.each([
+    ['an empty file', 0, [['begin', 'end']]],
+    ['a file of one chunk', 10, [['begin', 'chunk', 'end']]],
+  ])('sends %s in one script', async (_case, size, scripts) => {
+    pickedFile('tmp-0.pdf', new Uint8Array(size));
+    renderHomePage();
+    fromPage(DOC_A, openRequest(1));
+    await flushPromises();
+    expect(scriptsTo(DOC_A).map((messages) => messages.map((m) => m.kind))).toEqual(scripts);
+    expect(fileSystem.files.size).toBe(0);
   });
 
   it('answers a cancelled pick with nothing, once', async () => {
@@ -184,25 +222,105 @@ describe('the file chooser bridge, driven by page messages', () => {
     expect(fileSystem.files.size).toBe(0);
   });
 
-  it('stops a delivery when the page leaves halfway, and deletes the copy', async () => {
-    pickedFile('tmp-3.pdf', new Uint8Array(CHUNK_BYTES * 3));
-    renderHomePage();
-    fromPage(DOC_A, openRequest(1));
-    await flushPromises();
-    fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 0 });
-    await flushPromises();
-    fromPage(DOC_B, { kind: 'hello' });
-    await flushPromises();
-    expect(receivedBy(DOC_A).filter((m) => m.kind === 'chunk')).toHaveLength(2);
-    expect(receivedBy(DOC_A).some((m) => m.kind === 'end')).toBe(false);
-    expect(fileSystem.files.size).toBe(0);
-  });
+  describe('with several chunks in flight', () => {
+    /** A delivery of six chunks, the first confirmed: a window's worth unconfirmed. */
+    async function halfway(name: string): Promise<void> {
+      pickedFile(name, new Uint8Array(CHUNK_BYTES * 6));
+      renderHomePage();
+      mainFrameAt(PAGE_URL);
+      fromPage(DOC_A, openRequest(1));
+      await flushPromises();
+      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 0 });
+      await flushPromises();
+      expect(chunksTo(DOC_A)).toBe(CHUNK_WINDOW + 1);
+    }
+    const reads = (): number => jest.mocked(fileSystem.readAsStringAsync).mock.calls.length;
 
-  /** The native side reports that the main frame shows `url`: a new page or a pushState. */
-  const mainFrameAt = (url: string): void =>
-    fireEvent(nativeWebView(), 'loadingStart', {
-      nativeEvent: { url, loading: true, title: '', canGoBack: true, canGoForward: false },
+    it.each<[string, () => void]>([
+      ['the page says hello from a new document', () => fromPage(DOC_B, { kind: 'hello' })],
+      ['the main frame moves to another origin', () => mainFrameAt('https://other.example/')],
+    ])('stops when %s: nothing more sent, the copy deleted once', async (_case, stop) => {
+      await halfway('tmp-3.pdf');
+      stop();
+      for (let chunk = 1; chunk < 6; chunk++) {
+        fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk });
+      }
+      await flushPromises();
+      expect(chunksTo(DOC_A)).toBe(CHUNK_WINDOW + 1);
+      expect(receivedBy(DOC_A).some((m) => m.kind === 'end')).toBe(false);
+      expect(fileSystem.files.size).toBe(0);
+      expect(fileSystem.deleteAsync).toHaveBeenCalledTimes(1);
     });
+
+    it('goes on through a route change of the same page', async () => {
+      await halfway('tmp-4.pdf');
+      mainFrameAt('https://velmo.example/profile/photo');
+      for (let chunk = 1; chunk < 6; chunk++) {
+        fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk });
+        await flushPromises();
+      }
+      expect(chunksTo(DOC_A)).toBe(6);
+      expect(receivedBy(DOC_A).at(-1)).toEqual({ kind: 'end', requestId: 1 });
+    });
+
+    it('stops when the web view goes, and deletes the copy only once the read in flight is done', async () => {
+      await halfway('tmp-5.pdf');
+      // The next chunk's read is still on its way when the web view goes.
+      let finishRead: () => void = () => undefined;
+      const read = jest.mocked(fileSystem.readAsStringAsync).getMockImplementation()!;
+      jest
+        .mocked(fileSystem.readAsStringAsync)
+        .mockImplementationOnce(
+          (...args) => new Promise((resolve) => (finishRead = () => resolve(read(...args)))),
+        );
+      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 1 });
+      await flushPromises();
+      const sent = commandsSent().length;
+      const readsBefore = reads();
+      screen.unmount();
+      await flushPromises();
+      expect(fileSystem.deleteAsync).not.toHaveBeenCalled();
+      finishRead();
+      await flushPromises();
+      expect(commandsSent()).toHaveLength(sent);
+      expect(reads()).toBe(readsBefore);
+      expect(fileSystem.deleteAsync).toHaveBeenCalledTimes(1);
+    });
+
+    it('stops with a failure when a read fails, and deletes the copy once', async () => {
+      await halfway('tmp-6.pdf');
+      // The next chunk is read already; the one after it fails.
+      jest.mocked(fileSystem.readAsStringAsync).mockRejectedValueOnce(new Error('I/O error'));
+      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 1 });
+      await flushPromises();
+      expect(receivedBy(DOC_A).at(-1)).toEqual({ kind: 'fail', requestId: 1 });
+      for (let chunk = 2; chunk < 6; chunk++) {
+        fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk });
+      }
+      await flushPromises();
+      expect(chunksTo(DOC_A)).toBe(CHUNK_WINDOW + 2);
+      expect(fileSystem.deleteAsync).toHaveBeenCalledTimes(1);
+    });
+
+    it('stops when a chunk is never confirmed', async () => {
+      jest.useFakeTimers();
+      try {
+        await halfway('tmp-7.pdf');
+        await act(async () => {
+          jest.advanceTimersByTime(30_000);
+        });
+        await flushPromises();
+        fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 2 });
+        fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 3 });
+        await flushPromises();
+        expect(chunksTo(DOC_A)).toBe(CHUNK_WINDOW + 1);
+        expect(receivedBy(DOC_A).some((m) => m.kind === 'end')).toBe(false);
+        expect(fileSystem.deleteAsync).toHaveBeenCalledTimes(1);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+  });
 
   it('gives a site the main frame moved to nothing of the pick, with no hello from it', async () => {
     let close: (result: unknown) => void = () => undefined;
@@ -226,30 +344,6 @@ describe('the file chooser bridge, driven by page messages', () => {
     expect(commandsSent().filter(([command]) => command === 'injectJavaScript')).toEqual([]);
     expect(fileSystem.files.size).toBe(0);
   });
-
-  it.each<[string, string, boolean]>([
-    ['a page of another origin', 'https://velmo.example.evil.example/', false],
-    ['an empty page', 'about:blank', false],
-    ['a route change of the same page (pushState)', 'https://velmo.example/profile/photo', true],
-  ])(
-    'when the main frame moves to %s halfway, delivery goes on: %s',
-    async (_case, url, goesOn) => {
-      pickedFile('tmp-6.pdf', new Uint8Array(CHUNK_BYTES * 2));
-      renderHomePage();
-      mainFrameAt(PAGE_URL);
-      fromPage(DOC_A, openRequest(1));
-      await flushPromises();
-      mainFrameAt(url);
-      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 0 });
-      await flushPromises();
-      fromPage(DOC_A, { kind: 'ack', requestId: 1, chunk: 1 });
-      await flushPromises();
-      const received = receivedBy(DOC_A);
-      expect(received.filter((m) => m.kind === 'chunk')).toHaveLength(goesOn ? 2 : 1);
-      expect(received.some((m) => m.kind === 'end')).toBe(goesOn);
-      expect(fileSystem.files.size).toBe(0);
-    },
-  );
 
   it('starts a fresh bridge with a new web view', async () => {
     pickedFile('tmp-4.pdf', new Uint8Array(CHUNK_BYTES + 1));
@@ -330,7 +424,7 @@ describe('the file chooser bridge, driven by page messages', () => {
       assets: [{ uri: `file://${CACHE}/tmp-7.pdf`, name: 'a.pdf', lastModified: 1 }],
     });
     await flushPromises();
-    expect(receivedBy(DOC_A).map((m) => m.kind)).toEqual(['begin', 'chunk']);
+    expect(receivedBy(DOC_A).map((m) => m.kind)).toEqual(['begin', 'chunk', 'end']);
     expect(receivedBy(DOC_B)).toEqual([]);
     expect(picker.getDocumentAsync).toHaveBeenCalledTimes(1);
   });

@@ -10,6 +10,11 @@ export const FILE_CHOOSER_MESSAGE = 'velmo:file-chooser';
 /** The page script's handle on the page's `window`, through which the app answers. */
 export const PAGE_HANDLE = '__velmoFileChooser';
 export const CHUNK_BYTES = 1024 * 1024;
+/**
+ * Chunks the page may hold unconfirmed. Each one's disk read, trip and decode overlap the
+ * others'; memory stays bounded by the window, not by the file.
+ */
+export const CHUNK_WINDOW = 3;
 const ACK_TIMEOUT_MS = 30_000;
 // Page messages are small; anything longer is not one of ours.
 const MAX_MESSAGE_LENGTH = 8192;
@@ -116,16 +121,24 @@ function parsePageMessage(data: unknown, secret: string): PageMessage | undefine
 }
 
 /**
- * A script that hands `message` to the page script of `documentId`, and to no other page.
- * Strict, and the message is only written out once the document's id has matched, so a page
- * that planted a getter on the handle sees neither the id it is looking for nor the message.
+ * A script that hands `messages`, in order, to the page script of `documentId`, and to no
+ * other page. Strict, and the messages are only written out once the document's id has
+ * matched, so a page that planted a getter on the handle sees neither the id it is looking
+ * for nor the messages.
  */
-function scriptForPage(documentId: string, message: AppMessage): string {
+function scriptForPage(documentId: string, messages: readonly AppMessage[]): string {
+  const receive = messages.map((message) => `h.receive(${JSON.stringify(message)});`).join('');
   return (
     `(function(){'use strict';var h=window[${JSON.stringify(PAGE_HANDLE)}];` +
-    `if(h&&h.documentId===${JSON.stringify(documentId)})h.receive(${JSON.stringify(message)});})();true;`
+    `if(h&&h.documentId===${JSON.stringify(documentId)}){${receive}}})();true;`
   );
 }
+
+export type FileChooserBridgeOptions = {
+  /** How long the page may take to confirm a chunk before the delivery stops. */
+  readonly ackTimeoutMs?: number;
+  readonly chunkWindow?: number;
+};
 
 export class FileChooserBridge {
   private currentDocument: string | undefined;
@@ -141,8 +154,14 @@ export class FileChooserBridge {
     /** The service's origin: no other origin's page or frame is ever answered. */
     private readonly serviceOrigin: string,
     private readonly host: FileChooserHost,
-    private readonly ackTimeoutMs = ACK_TIMEOUT_MS,
-  ) {}
+    { ackTimeoutMs = ACK_TIMEOUT_MS, chunkWindow = CHUNK_WINDOW }: FileChooserBridgeOptions = {},
+  ) {
+    this.ackTimeoutMs = ackTimeoutMs;
+    this.chunkWindow = chunkWindow;
+  }
+
+  private readonly ackTimeoutMs: number;
+  private readonly chunkWindow: number;
 
   /**
    * A message from a page, as `onMessage` hands it over: untrusted, whatever it is. `sourceUrl`
@@ -198,7 +217,7 @@ export class FileChooserBridge {
     request: FileChooserRequest,
   ): Promise<void> {
     if (this.pickerOpen) {
-      this.send(documentId, { kind: 'cancel', requestId });
+      this.send(documentId, [{ kind: 'cancel', requestId }]);
       return;
     }
     this.pickerOpen = true;
@@ -207,35 +226,60 @@ export class FileChooserBridge {
       files = await this.host.pick(request);
     } catch {
       // The picker has said why; the control stays as it was.
-      this.send(documentId, { kind: 'fail', requestId });
+      this.send(documentId, [{ kind: 'fail', requestId }]);
       return;
     } finally {
       this.pickerOpen = false;
     }
     const [file] = files;
-    if (file === undefined) this.send(documentId, { kind: 'cancel', requestId });
+    if (file === undefined) this.send(documentId, [{ kind: 'cancel', requestId }]);
     else await this.deliver(documentId, requestId, file);
   }
 
+  /**
+   * Streams the file to the page: up to `chunkWindow` chunks unconfirmed, the next one read
+   * from disk while the page takes the last. A stop (another document, another origin,
+   * `dispose`, a chunk never confirmed, a failed read) ends it with nothing more sent, and
+   * the cached copy is deleted once every read has settled.
+   */
   private async deliver(documentId: string, requestId: number, file: ChosenFile): Promise<void> {
+    const reads: Promise<unknown>[] = [];
+    const read = (position: number, length: number): Promise<string> => {
+      const data = this.host.readBase64(file.uri, position, length);
+      reads.push(data.catch(() => undefined));
+      return data;
+    };
     try {
+      // The first chunk is read while the size is asked for: a small file costs one trip.
+      let next = read(0, CHUNK_BYTES);
       const size = await this.host.sizeOf(file.uri);
       if (!this.isCurrent(documentId)) return;
       const { name, type, lastModified } = file;
-      this.send(documentId, { kind: 'begin', requestId, name, type, lastModified, size });
-      for (let index = 0, position = 0; position < size; index++, position += CHUNK_BYTES) {
-        const length = Math.min(CHUNK_BYTES, size - position);
-        const data = await this.host.readBase64(file.uri, position, length);
+      const begin: AppMessage = { kind: 'begin', requestId, name, type, lastModified, size };
+      // The page checks the size itself: the end goes with the last chunk, unconfirmed.
+      const end: AppMessage = { kind: 'end', requestId };
+      const count = Math.ceil(size / CHUNK_BYTES);
+      if (count === 0) this.send(documentId, [begin, end]);
+      const received: Promise<boolean>[] = [];
+      for (let index = 0; index < count; index++) {
+        const data = await next;
+        if (index >= this.chunkWindow && !(await received[index - this.chunkWindow])) return;
         if (!this.isCurrent(documentId)) return;
-        const received = this.ack(documentId, requestId, index);
-        this.send(documentId, { kind: 'chunk', requestId, index, data });
-        if (!(await received)) return;
+        const position = (index + 1) * CHUNK_BYTES;
+        if (position < size) next = read(position, Math.min(CHUNK_BYTES, size - position));
+        received.push(this.ack(documentId, requestId, index));
+        this.send(documentId, [
+          ...(index === 0 ? [begin] : []),
+          { kind: 'chunk', requestId, index, data },
+          ...(index === count - 1 ? [end] : []),
+        ]);
       }
-      this.send(documentId, { kind: 'end', requestId });
     } catch (error) {
       console.warn('The picked file could not be read for the page.', error);
-      this.send(documentId, { kind: 'fail', requestId });
+      this.send(documentId, [{ kind: 'fail', requestId }]);
     } finally {
+      this.stopWaiting(ackKey(documentId, requestId, ''));
+      await Promise.all(reads);
       await this.host.remove(file.uri).catch((error: unknown) => {
         console.warn('The cached copy of a picked file could not be deleted.', error);
       });
@@ -246,8 +290,8 @@ export class FileChooserBridge {
     return !this.disposed && this.currentDocument === documentId;
   }
 
-  private send(documentId: string, message: AppMessage): void {
-    if (this.isCurrent(documentId)) this.host.inject(scriptForPage(documentId, message));
+  private send(documentId: string, messages: readonly AppMessage[]): void {
+    if (this.isCurrent(documentId)) this.host.inject(scriptForPage(documentId, messages));
   }
 
   /** Resolves true once the page confirms the chunk; false if it never will. */
@@ -264,11 +308,12 @@ export class FileChooserBridge {
     });
   }
 
-  private stopWaiting(): void {
-    for (const settle of [...this.waitingForAck.values()]) settle(false);
+  /** Gives up on the confirmations whose keys start with `prefix`: all of them by default. */
+  private stopWaiting(prefix = ''): void {
+    for (const [key, settle] of [...this.waitingForAck]) if (key.startsWith(prefix)) settle(false);
   }
 }
 
-function ackKey(documentId: string, requestId: number, chunk: number): string {
+function ackKey(documentId: string, requestId: number, chunk: number | ''): string {
   return `${documentId}/${requestId}/${chunk}`;
 }

@@ -111,6 +111,10 @@ const POSTER = `<!doctype html><script>
 
 const MB = 1024 * 1024;
 
+async function waitFor(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
 type Shown = {
   name?: string;
   type?: string;
@@ -370,6 +374,40 @@ describe('the file chooser bridge in Chromium', () => {
       }
       await harness.page.close();
     });
+
+    for (const [what, next] of [
+      ['a new document of the service', 'service'],
+      ['another site', 'other'],
+    ] as const) {
+      it(`stops a delivery with chunks in flight when the main frame moves to ${what}`, async () => {
+        const harness = await uploadPage();
+        await harness.page.click('#plain');
+        await harness.picked(1);
+        const chunks = 40;
+        harness.answerPick([
+          await cachedCopy(randomBytes(chunks * MB), 'passport.pdf', 'application/pdf'),
+        ]);
+        // Several chunks are on their way, and the page has taken some.
+        await waitFor(() => harness.injected() >= 3);
+        await harness.goto(next === 'service' ? `${service}/upload` : `${otherSite}/hostile`);
+        await harness.removedCount(1);
+        const sent = harness.injected();
+        await harness.page.waitForTimeout(300);
+        assert.equal(harness.injected(), sent, 'scripts went on after the stop');
+        assert.ok(sent < chunks, `the whole file went out: ${sent} scripts`);
+        assert.equal(harness.removed.length, 1);
+        if (next === 'service') {
+          assert.deepEqual(
+            await harness.run("({ ...document.getElementById('plain-result').dataset })"),
+            {},
+          );
+        } else {
+          const caught = await harness.run<string[]>('window.caught');
+          for (const line of caught) assert.ok(!/passport|"kind":"chunk"/i.test(line), line);
+        }
+        await harness.page.close();
+      });
+    }
 
     it('ignores a frame of another site inside a service page, even with the secret', async () => {
       const harness = await uploadPage();

@@ -170,6 +170,8 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
         var chunk = decode(message.data);
         defineProperty(entry.chunks, entry.chunks.length, { value: chunk, writable: true, enumerable: true, configurable: true });
         entry.received += chunk.length;
+        // The app sends the end with the last chunk, and waits for no confirmation of it.
+        if (entry.received >= entry.file.size) return;
         send({
           __proto__: null,
           type: TYPE,
