@@ -3,7 +3,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppRegistry, NativeModules, StyleSheet, View, type ComponentProvider } from 'react-native';
 
 import { loadPreferences, main } from './main';
-import { advance, expoNativeModule, native, renderApp } from './test_utils';
+import {
+  advance,
+  allNativeWebViews,
+  expoNativeModule,
+  native,
+  nativeWebViews,
+  renderApp,
+  warmUpWebView,
+} from './test_utils';
 import { AppStateNotifier } from './vantor/nav/nav';
 
 const splashModule = expoNativeModule('ExpoSplashScreen');
@@ -117,5 +125,81 @@ describe('MyApp', () => {
     await advance(0);
     expect(backgroundOf('home-page')).toBe('#1D2429');
     expect(statusBar.setStyle).toHaveBeenLastCalledWith('light-content');
+  });
+});
+
+describe('the web view engine, started under the splash', () => {
+  // React Native's development flag, switched as a release build has it.
+  const runtime = globalThis as unknown as { __DEV__: boolean };
+
+  it('starts after the splash is drawn, hidden, with scripts off and only the preconnect page', async () => {
+    await renderApp();
+    // Not in the first commit, whose frame is the splash's own.
+    expect(allNativeWebViews()).toEqual([]);
+    await advance(16);
+    const warmUp = warmUpWebView();
+    expect(warmUp?.props).toMatchObject({
+      newSource: {
+        html: '<!doctype html><link rel="preconnect" href="https://velmo.example">',
+        baseUrl: 'https://velmo.example',
+      },
+      javaScriptEnabled: false,
+      messagingEnabled: false,
+      geolocationEnabled: false,
+      thirdPartyCookiesEnabled: false,
+      webviewDebuggingEnabled: true,
+    });
+    expect(warmUp?.props.injectedJavaScript).toBeUndefined();
+    expect(warmUp?.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+    // Out of the way of touches and screen readers.
+    const box = screen.root.find(
+      (node) => node.props.importantForAccessibility === 'no-hide-descendants',
+    );
+    expect(box.props.pointerEvents).toBe('none');
+    expect(box.findAll((node) => node === warmUp)).toHaveLength(1);
+    expect(nativeWebViews()).toEqual([]);
+  });
+
+  it.each([true, false])(
+    'passes the same debugging flag as the home page (development build: %s)',
+    async (development) => {
+      const dev = runtime.__DEV__;
+      runtime.__DEV__ = development;
+      try {
+        await renderApp();
+        await advance(16);
+        expect(warmUpWebView()?.props.webviewDebuggingEnabled).toBe(development);
+        await advance(2000);
+        expect(nativeWebViews()[0]?.props.webviewDebuggingEnabled).toBe(development);
+      } finally {
+        runtime.__DEV__ = dev;
+      }
+    },
+  );
+
+  it("is gone when the splash ends, and the home page's web view is made once, then", async () => {
+    await renderApp();
+    await advance(1999);
+    expect(warmUpWebView()).toBeDefined();
+    expect(nativeWebViews()).toEqual([]);
+    await advance(1);
+    expect(warmUpWebView()).toBeUndefined();
+    const [view, ...more] = nativeWebViews();
+    expect(more).toEqual([]);
+    expect(view?.props.newSource).toEqual({ uri: 'https://velmo.example/login', method: 'GET' });
+    await advance(60_000);
+    expect(nativeWebViews()).toEqual([view]);
+    expect(warmUpWebView()).toBeUndefined();
+  });
+
+  it('is never there on a launch straight to the home page', async () => {
+    native.IntentAndroid.getInitialURL.mockResolvedValueOnce('velmo://HomePage');
+    await renderApp();
+    for (const ms of [16, 16, 1000, 1000]) {
+      await advance(ms);
+      expect(warmUpWebView()).toBeUndefined();
+    }
+    // The home page in front, then the "/" page beneath it too, as the splash ends.
+    expect(nativeWebViews()).toHaveLength(2);
   });
 });

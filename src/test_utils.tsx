@@ -9,6 +9,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { HomePageWidget } from './home_page/home_page_widget';
 import { MyApp } from './main';
 import { AppStateNotifier } from './vantor/nav/nav';
+import { WARM_UP_TEST_ID } from './vantor/vantor_web_view';
 
 // The first render of a suite transforms a lot of code; give it room on a cold cache.
 configure({ asyncUtilTimeout: 5000 });
@@ -75,9 +76,21 @@ export async function advance(ms: number): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The native web view, as react-native-webview's Android side talks to JavaScript.
 
-/** The native web views on screen. */
-export function nativeWebViews(): ReactTestInstance[] {
+/** Every native web view on screen, the warm-up under the splash included. */
+export function allNativeWebViews(): ReactTestInstance[] {
   return screen.root.findAll((node) => (node.type as unknown) === 'RNCWebView');
+}
+
+/** The native web views of home pages on screen. */
+export function nativeWebViews(): ReactTestInstance[] {
+  return allNativeWebViews().filter((view) => view.props.testID !== WARM_UP_TEST_ID);
+}
+
+/** The warm-up web view under the splash, if there is one. */
+export function warmUpWebView(): ReactTestInstance | undefined {
+  const views = allNativeWebViews().filter((view) => view.props.testID === WARM_UP_TEST_ID);
+  if (views.length > 1) throw new Error(`Expected one warm-up web view, found ${views.length}`);
+  return views[0];
 }
 
 export function nativeWebView(): ReactTestInstance {

@@ -1,4 +1,10 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -32,10 +38,32 @@ function useKeyboardShown(): boolean {
   return useSyncExternalStore(subscribeToKeyboard, () => Keyboard.isVisible());
 }
 
+let mountedHomePages = 0;
+const presenceListeners = new Set<() => void>();
+
+function homePagesChanged(by: number): void {
+  mountedHomePages += by;
+  for (const listener of [...presenceListeners]) listener();
+}
+
+/** Whether a home page is mounted anywhere in the app, as a `useSyncExternalStore` source. */
+export const homePagePresence = {
+  subscribe(listener: () => void): () => void {
+    presenceListeners.add(listener);
+    return () => presenceListeners.delete(listener);
+  },
+  isMounted: (): boolean => mountedHomePages > 0,
+};
+
 /** The home page: the service's web app in a web view filling the safe area. */
 export function HomePageWidget(): ReactElement {
   const [model] = useState(() => createModel(() => new HomePageModel()));
   useEffect(() => () => model.dispose(), [model]);
+  // In the commit that mounts it, before anything waits for a frame.
+  useLayoutEffect(() => {
+    homePagesChanged(1);
+    return () => homePagesChanged(-1);
+  }, []);
 
   useEffect(() => {
     // Once the page has been drawn; the answer changes nothing in the app.

@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -226,6 +226,42 @@ export function VantorWebView({
   );
 }
 
+/** The warm-up web view's test id, which tells it from the home page's. */
+export const WARM_UP_TEST_ID = 'web-view-warm-up';
+
+/**
+ * A hidden web view that starts the web view engine while the splash shows anyway, so that
+ * the home page's web view finds it running: no script runs in it, it asks nothing of the
+ * app, and it may open a connection to the service, which the home page's web view (same
+ * network profile) can then reuse. Its page is on the service's site for the same reason.
+ */
+export function WarmUpWebView(): ReactElement {
+  const source = useMemo(
+    () => ({
+      html: `<!doctype html><link rel="preconnect" href="${serviceOrigin}">`,
+      baseUrl: serviceOrigin,
+    }),
+    [],
+  );
+  return (
+    <View
+      style={styles.hidden}
+      pointerEvents="none"
+      importantForAccessibility="no-hide-descendants"
+    >
+      <WebView
+        testID={WARM_UP_TEST_ID}
+        source={source}
+        javaScriptEnabled={false}
+        geolocationEnabled={false}
+        thirdPartyCookiesEnabled={false}
+        webviewDebuggingEnabled={debuggingEnabled()}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   box: { flex: 1 },
+  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });

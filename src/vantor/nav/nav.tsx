@@ -23,7 +23,8 @@ import {
 } from 'react';
 import { Image, StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 
-import { HomePageWidget } from '../../home_page/home_page_widget';
+import { homePagePresence, HomePageWidget } from '../../home_page/home_page_widget';
+import { WarmUpWebView } from '../vantor_web_view';
 
 type Listener = () => void;
 
@@ -289,8 +290,26 @@ function flatten(declarations: readonly ScreenDeclaration[], parentPath = '/'): 
 
 const splashImage = require('../../../assets/images/1024___1.png');
 
+/**
+ * True from the frame after the caller's first: work mounted then does not hold up that frame.
+ */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return drawn;
+}
+
 function SplashPage(): ReactElement {
   const { width } = useWindowDimensions();
+  // The web view engine starts under the splash, unless a home page already has it.
+  const homePageMounted = useSyncExternalStore(
+    homePagePresence.subscribe,
+    homePagePresence.isMounted,
+  );
+  const warmUp = useAfterFirstFrame() && !homePageMounted;
   const { width: imageWidth = 1, height: imageHeight = 1 } =
     Image.resolveAssetSource(splashImage) ?? {};
   const boxWidth = width * 0.95;
@@ -303,6 +322,7 @@ function SplashPage(): ReactElement {
         resizeMode="cover"
         style={{ width: boxWidth, height: (boxWidth * imageHeight) / imageWidth }}
       />
+      {warmUp && <WarmUpWebView />}
     </View>
   );
 }
