@@ -146,7 +146,7 @@ const TEMPLATE_GRADLE = `android {
 `;
 
 describe('release signing in app/build.gradle', () => {
-  const signed = signReleaseBuilds(TEMPLATE_GRADLE);
+  const signed = signReleaseBuilds(TEMPLATE_GRADLE, 'velmo.example');
   const buildTypes = signed.slice(signed.indexOf('buildTypes {'));
   const releaseType = buildTypes.slice(buildTypes.indexOf('release {'));
 
@@ -162,20 +162,18 @@ describe('release signing in app/build.gradle', () => {
     expect(signed).toContain('new File(rootDir.parentFile, store.path)');
   });
 
-  it('stops a release build with no key, naming the four', () => {
-    const check = signed.slice(signed.indexOf('gradle.taskGraph.whenReady'));
-    expect(check).toContain('android.signingConfigs.release.storeFile == null');
-    expect(check).toContain(`Set ${UPLOAD_SETTINGS.join(', ')}`);
-  });
-
   it('edits once, and refuses a template it does not know', () => {
-    expect(signReleaseBuilds(signed)).toBe(signed);
+    expect(signReleaseBuilds(signed, 'velmo.example')).toBe(signed);
     const releaseUnsigned = TEMPLATE_GRADLE.replace(
       /(release \{[\s\S]*?)signingConfig signingConfigs\.debug\n/,
       '$1',
     );
-    expect(() => signReleaseBuilds(releaseUnsigned)).toThrow(/not laid out as expected/);
-    expect(() => signReleaseBuilds('android {}')).toThrow(/not laid out as expected/);
+    expect(() => signReleaseBuilds(releaseUnsigned, 'velmo.example')).toThrow(
+      /not laid out as expected/,
+    );
+    expect(() => signReleaseBuilds('android {}', 'velmo.example')).toThrow(
+      /not laid out as expected/,
+    );
   });
 });
 

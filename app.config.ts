@@ -217,7 +217,10 @@ const config: ExpoConfig = {
     ['expo-localization', { supportedLocales: { android: ['ru'] } }],
     './plugins/with_legacy_storage_permission',
     './plugins/with_no_data_extraction',
-    './plugins/with_release_signing',
+    [
+      './plugins/with_release_signing',
+      { placeholderServiceHost: buildSettingDefaults.VELMO_SERVICE_HOST },
+    ],
     './plugins/with_camera_capture_query',
   ],
   extra: {

@@ -1,6 +1,7 @@
 // Release builds are signed with the upload key named by four Gradle properties (or
 // environment variables of the same names), never with the debug keystore the template
-// uses. Only the names are written into the generated project, never a value.
+// uses, and never ship the placeholder service host. Only the names are written into the
+// generated project, never a value.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const SETTINGS = [
@@ -9,7 +10,26 @@ const SETTINGS = [
   'VELMO_UPLOAD_KEY_ALIAS',
   'VELMO_UPLOAD_KEY_PASSWORD',
 ];
+// What Android Studio's "Generate Signed Bundle / APK" passes; it signs with them itself.
+const INJECTED_SIGNING = [
+  'android.injected.signing.store.file',
+  'android.injected.signing.store.password',
+  'android.injected.signing.key.alias',
+  'android.injected.signing.key.password',
+];
+// The app module's tasks that package or sign a release APK or AAB (AGP 8). `test`, `lint`
+// and `check` run other release tasks, such as packageReleaseResources.
+const RELEASE_TASKS = [
+  'packageRelease',
+  'packageReleaseBundle',
+  'signReleaseBundle',
+  'packageReleaseUniversalApk',
+];
 const MARKER = '// velmo: release signing';
+const CHECKS_BEGIN = '// velmo: release checks';
+const CHECKS_END = '// velmo: end of release checks';
+
+const groovyList = (values) => `[${values.map((value) => `'${value}'`).join(', ')}]`;
 
 const RELEASE_SIGNING_CONFIG = `
         release {
@@ -26,26 +46,62 @@ const RELEASE_SIGNING_CONFIG = `
             }
         }`;
 
-// Stops a release build that has no key, rather than signing it with another. EAS Build
-// fills the release signing config from its own credentials before the task graph is ready,
-// so its builds pass.
-const RELEASE_CHECK = `
-${MARKER}: a release build without an upload key stops here.
+/**
+ * The checks, appended to app/build.gradle. The decisions are plain closures, so that a test
+ * can run them against a stand-in for Gradle; the wiring below them is all that needs Gradle.
+ */
+function releaseChecks(placeholderHost) {
+  return `
+${CHECKS_BEGIN}
+def velmoReleaseTasks = ${groovyList(RELEASE_TASKS)}
+def velmoInjectedSigning = ${groovyList(INJECTED_SIGNING)}
+
+// Why a build of these tasks must stop for want of a key, or null. EAS Build fills the
+// release signing config from its own credentials before the task graph is ready.
+def velmoSigningProblem = { Collection taskNames, Object storeFile, Closure property ->
+    def releasing = taskNames.any { velmoReleaseTasks.contains(it) }
+    def injected = velmoInjectedSigning.every { property(it) }
+    if (!releasing || storeFile != null || injected) return null
+    return "No upload key for this release build. Set ${SETTINGS.join(', ')} " +
+        "in ~/.gradle/gradle.properties or in the environment (see the README)."
+}
+
+// Why a release whose embedded app config is \`configText\` must stop, or null. The config is
+// the one the app reads at run time, evaluated for this build with .env and .env.local.
+def velmoPlaceholderProblem = { String configText ->
+    def extra = new groovy.json.JsonSlurper().parseText(configText).extra
+    if (extra == null || extra.serviceHost != '${placeholderHost}') return null
+    return "This release build would open ${placeholderHost}, a placeholder that never resolves. " +
+        "Set VELMO_SERVICE_HOST, for example in .env.local (see the README), and build again."
+}
+
 gradle.taskGraph.whenReady { graph ->
-    def releasing = graph.allTasks.any { task ->
-        task.project == project && task.name ==~ /(package|sign)\\w*Release\\w*/
-    }
-    if (releasing && android.signingConfigs.release.storeFile == null) {
-        throw new GradleException(
-            "No upload key for this release build. Set ${SETTINGS.join(', ')} " +
-            "in ~/.gradle/gradle.properties or in the environment (see the README)."
-        )
+    def names = graph.allTasks.findAll { it.project == project }.collect { it.name }
+    def problem = velmoSigningProblem(names, android.signingConfigs.release.storeFile) { findProperty(it) }
+    if (problem != null) throw new GradleException(problem)
+}
+
+def velmoCheckServiceHost = tasks.register('velmoCheckServiceHost') {
+    description = 'Stops a release build whose embedded app config opens the placeholder host.'
+    dependsOn ':expo-constants:createExpoConfig'
+    doLast {
+        def constants = rootProject.findProject(':expo-constants')
+        def config = constants == null ? null :
+            new File(constants.layout.buildDirectory.get().asFile, 'generated/assets/expo-constants/app.config')
+        if (config == null || !config.isFile()) {
+            throw new GradleException('The embedded app config (expo-constants) is missing: the service host cannot be checked.')
+        }
+        def problem = velmoPlaceholderProblem(config.getText('UTF-8'))
+        if (problem != null) throw new GradleException(problem)
     }
 }
+tasks.matching { velmoReleaseTasks.contains(it.name) }.configureEach { dependsOn velmoCheckServiceHost }
+${CHECKS_END}
 `;
+}
 
-/** build.gradle with release builds signed by the upload key. */
-function signReleaseBuilds(buildGradle) {
+/** build.gradle with release builds signed by the upload key, and checked. */
+function signReleaseBuilds(buildGradle, placeholderHost) {
   if (buildGradle.includes(MARKER)) return buildGradle;
   const signingConfigs = /(\n    signingConfigs \{\n        debug \{[^}]*\})/;
   // The template's release build type signs with the debug key, under a comment saying so.
@@ -61,16 +117,19 @@ function signReleaseBuilds(buildGradle) {
     buildGradle
       .replace(signingConfigs, `$1${RELEASE_SIGNING_CONFIG}`)
       .replace(releaseSigning, '$1            signingConfig signingConfigs.release\n') +
-    RELEASE_CHECK
+    releaseChecks(placeholderHost)
   );
 }
 
-function withReleaseSigning(config) {
+function withReleaseSigning(config, { placeholderServiceHost } = {}) {
+  if (typeof placeholderServiceHost !== 'string') {
+    throw new Error('with_release_signing needs the placeholder service host.');
+  }
   return withAppBuildGradle(config, (mod) => {
     if (mod.modResults.language !== 'groovy') {
       throw new Error('Release signing is set up for a Groovy app/build.gradle only.');
     }
-    mod.modResults.contents = signReleaseBuilds(mod.modResults.contents);
+    mod.modResults.contents = signReleaseBuilds(mod.modResults.contents, placeholderServiceHost);
     return mod;
   });
 }
@@ -78,3 +137,6 @@ function withReleaseSigning(config) {
 module.exports = withReleaseSigning;
 module.exports.signReleaseBuilds = signReleaseBuilds;
 module.exports.UPLOAD_SETTINGS = SETTINGS;
+module.exports.RELEASE_CHECKS_BEGIN = CHECKS_BEGIN;
+module.exports.RELEASE_CHECKS_END = CHECKS_END;
+module.exports.SIGNING_MARKER = MARKER;

@@ -14,10 +14,16 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { writeFileSync, realpathSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import appConfig, { activitySchemesOf, installedModuleManifests } from '../app.config';
 import packageJson from '../package.json';
+import {
+  RELEASE_CHECKS_BEGIN,
+  RELEASE_CHECKS_END,
+  SIGNING_MARKER,
+} from '../plugins/with_release_signing';
 
 const root = join(__dirname, '..');
 // Values a maintainer's machine could hold; none may end up in the generated project.
@@ -27,6 +33,59 @@ const secrets = {
   VELMO_UPLOAD_KEY_ALIAS: 'velmo-alias-4b2d',
   VELMO_UPLOAD_KEY_PASSWORD: 'key-pass-e8f0',
 };
+
+type GradleCase = {
+  readonly name: string;
+  /** The app module's tasks in the graph. */
+  readonly tasks: readonly string[];
+  readonly otherTasks?: readonly string[];
+  readonly properties?: Readonly<Record<string, string>>;
+  /** A release signing config EAS Build filled in before the graph was ready. */
+  readonly storeFile?: string;
+  /** What createExpoConfig wrote: the app config the build embeds. */
+  readonly embeddedConfig?: string;
+};
+
+/** Groovy needs a JDK; Debian's launcher looks for it where this machine may have none. */
+function javaHome(): string | undefined {
+  if (process.env.JAVA_HOME) return process.env.JAVA_HOME;
+  const java = spawnSync('which', ['java'], { encoding: 'utf8' }).stdout.trim();
+  return java ? dirname(dirname(realpathSync(java))) : undefined;
+}
+
+/** Runs the release checks of `gradle` for each case; the message each stopped with, or null. */
+function runReleaseChecks(
+  gradle: string,
+  cases: readonly GradleCase[],
+): Map<string, string | null> {
+  const checksAt = gradle.indexOf(RELEASE_CHECKS_BEGIN);
+  const checks = gradle.slice(checksAt, gradle.indexOf(RELEASE_CHECKS_END, checksAt));
+  const signingAt = gradle.lastIndexOf('        release {', gradle.indexOf(SIGNING_MARKER));
+  const signing = gradle.slice(signingAt, gradle.indexOf('\n        }', signingAt) + 10);
+  assert.ok(checksAt >= 0 && signingAt >= 0, 'no release checks in app/build.gradle');
+  const folder = mkdtempSync(join(tmpdir(), 'velmo-groovy-'));
+  try {
+    const input = join(folder, 'input.json');
+    writeFileSync(input, JSON.stringify({ buildGradle: gradle, signing, checks, cases }));
+    const env: NodeJS.ProcessEnv = { ...process.env, JAVA_HOME: javaHome() };
+    for (const name of Object.keys(secrets)) delete env[name];
+    const result = spawnSync(
+      'groovy',
+      [join(root, 'scripts', 'gradle', 'release_checks_stand_in.groovy'), input],
+      { encoding: 'utf8', env },
+    );
+    assert.equal(result.status, 0, `${result.error ?? ''}${result.stdout}\n${result.stderr}`);
+    const lines = result.stdout.split('\n').filter((line) => line.startsWith('{'));
+    return new Map(
+      lines.map((line) => {
+        const { name, stopped } = JSON.parse(line) as { name: string; stopped: string | null };
+        return [name, stopped];
+      }),
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { recursive: true, encoding: 'utf8' })
@@ -96,10 +155,149 @@ describe('the generated Android project', () => {
     assert.doesNotMatch(release, /signingConfigs\.debug/);
     for (const name of Object.keys(secrets))
       assert.match(gradle, new RegExp(`upload\\('${name}'\\)`));
-    assert.match(
-      gradle,
-      /gradle\.taskGraph\.whenReady[\s\S]*storeFile == null[\s\S]*GradleException/,
-    );
+  });
+
+  describe('the release checks, run by Groovy against a stand-in for Gradle', () => {
+    const keys = Object.fromEntries(Object.keys(secrets).map((name) => [name, 'set']));
+    const wizard = {
+      'android.injected.signing.store.file': '/home/me/upload.jks',
+      'android.injected.signing.store.password': 'x',
+      'android.injected.signing.key.alias': 'velmo',
+      'android.injected.signing.key.password': 'y',
+    };
+    const config = (serviceHost: string): string =>
+      JSON.stringify({ name: 'Velmo', extra: { serviceHost, whatsAppHost: 'api.whatsapp.com' } });
+    const real = config('app.velmo.ru');
+    const placeholder = config('velmo.example');
+    const bundle = [
+      'preBuild',
+      'packageReleaseResources',
+      'packageReleaseBundle',
+      'signReleaseBundle',
+    ];
+    const apk = ['preBuild', 'packageRelease', 'assembleRelease'];
+    const noKey = /^No upload key for this release build\. Set VELMO_UPLOAD_STORE_FILE/;
+    const placeholderHost = /would open velmo\.example.*VELMO_SERVICE_HOST/;
+
+    const cases: [GradleCase, RegExp | null][] = [
+      [{ name: 'keyless bundleRelease', tasks: bundle, embeddedConfig: real }, noKey],
+      [{ name: 'keyless assembleRelease', tasks: apk, embeddedConfig: real }, noKey],
+      [
+        {
+          name: 'keyless universal APK',
+          tasks: ['packageReleaseUniversalApk'],
+          embeddedConfig: real,
+        },
+        noKey,
+      ],
+      [
+        {
+          name: 'keyless test',
+          tasks: [
+            'packageReleaseResources',
+            'packageReleaseUnitTestForUnitTest',
+            'testReleaseUnitTest',
+          ],
+          embeddedConfig: placeholder,
+        },
+        null,
+      ],
+      [
+        {
+          name: 'keyless lint and compileReleaseKotlin',
+          tasks: ['lintRelease', 'lintVitalAnalyzeRelease', 'compileReleaseKotlin'],
+          embeddedConfig: placeholder,
+        },
+        null,
+      ],
+      [
+        {
+          name: "another module's release packaging, keyless",
+          tasks: ['preBuild'],
+          otherTasks: ['packageRelease'],
+          embeddedConfig: placeholder,
+        },
+        null,
+      ],
+      [
+        { name: 'the four properties', tasks: bundle, properties: keys, embeddedConfig: real },
+        null,
+      ],
+      [
+        {
+          name: "Android Studio's signing wizard",
+          tasks: apk,
+          properties: wizard,
+          embeddedConfig: real,
+        },
+        null,
+      ],
+      [
+        {
+          name: "EAS's injected config",
+          tasks: bundle,
+          storeFile: '/eas/keystore.jks',
+          embeddedConfig: real,
+        },
+        null,
+      ],
+      [
+        {
+          name: 'a release with the placeholder',
+          tasks: bundle,
+          properties: keys,
+          embeddedConfig: placeholder,
+        },
+        placeholderHost,
+      ],
+      [
+        {
+          name: 'an APK with the placeholder',
+          tasks: apk,
+          properties: wizard,
+          embeddedConfig: placeholder,
+        },
+        placeholderHost,
+      ],
+      [
+        {
+          name: 'EAS with the placeholder',
+          tasks: bundle,
+          storeFile: '/eas/k.jks',
+          embeddedConfig: placeholder,
+        },
+        placeholderHost,
+      ],
+      [
+        { name: 'a release whose embedded config is missing', tasks: bundle, properties: keys },
+        /embedded app config .* is missing/,
+      ],
+      [
+        {
+          name: 'keyless debug with the placeholder',
+          tasks: ['preBuild', 'packageDebug'],
+          embeddedConfig: placeholder,
+        },
+        null,
+      ],
+    ];
+
+    let results: Map<string, string | null>;
+    before(() => {
+      results = runReleaseChecks(
+        read('app/build.gradle'),
+        cases.map(([gradleCase]) => gradleCase),
+      );
+    });
+
+    for (const [gradleCase, stops] of cases) {
+      it(`${stops ? 'stops' : 'lets through'} ${gradleCase.name}`, () => {
+        assert.ok(results.has(gradleCase.name), `no result for ${gradleCase.name}`);
+        const stopped = results.get(gradleCase.name) ?? null;
+        if (stops === null) assert.equal(stopped, null);
+        else assert.match(stopped ?? '', stops);
+      });
+    }
   });
 
   it('takes versionName from package.json and versionCode from VELMO_VERSION_CODE', () => {
