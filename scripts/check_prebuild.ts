@@ -8,13 +8,14 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeFileSync, realpathSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import appConfig, { activitySchemesOf, installedModuleManifests } from '../app.config';
