@@ -1,6 +1,8 @@
 // The demo server: every feature page is there, and nothing outside demo/ is ever served.
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { mkdtemp, rm, symlink, writeFile, cp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,8 @@ import {
   startDemoService,
   type DemoService,
 } from './demo_service';
+import { expoEnvironment } from './dev_server';
+import { startChoice, type StartChoice } from './start';
 
 type Answer = {
   status: number;
@@ -166,6 +170,167 @@ describe('where the demo server listens', () => {
       await assert.rejects(get(demo.port, '/login', '127.0.0.1'), /ECONNREFUSED/);
     } finally {
       await demo.close();
+    }
+  });
+});
+
+describe('what npm start starts', () => {
+  const cases: [string, Record<string, string | undefined>, StartChoice][] = [
+    ['nothing set: the demo', {}, { demo: true }],
+    [
+      'a service host: the service',
+      { VELMO_SERVICE_HOST: 'app.velmo.ru' },
+      { demo: false, host: 'app.velmo.ru' },
+    ],
+    ['an empty host: the demo', { VELMO_SERVICE_HOST: '' }, { demo: true }],
+    [
+      'VELMO_DEMO=1 over a host',
+      { VELMO_SERVICE_HOST: 'app.velmo.ru', VELMO_DEMO: '1' },
+      { demo: true },
+    ],
+    ['VELMO_DEMO=0 without a host', { VELMO_DEMO: '0' }, { demo: false, host: 'velmo.example' }],
+  ];
+  for (const [name, env, choice] of cases) {
+    it(name, () => assert.deepEqual(startChoice(env), choice));
+  }
+
+  it('sees the host a .env.local file sets, and the system environment over it', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'velmo-env-'));
+    try {
+      await writeFile(join(folder, '.env.local'), 'VELMO_SERVICE_HOST=app.velmo.ru\n');
+      assert.deepEqual(startChoice(expoEnvironment({}, folder)), {
+        demo: false,
+        host: 'app.velmo.ru',
+      });
+      const system = { VELMO_SERVICE_HOST: 'other.velmo.ru' };
+      assert.equal(expoEnvironment(system, folder).VELMO_SERVICE_HOST, 'other.velmo.ru');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A TCP port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const listening = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+async function until(
+  check: () => Promise<boolean>,
+  what: () => string,
+  ms = 90_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** The manifest the dev server gives the development app: its config's `extra`. */
+async function manifestExtra(port: number): Promise<Record<string, unknown>> {
+  const response = await fetch(`http://127.0.0.1:${port}/`, {
+    headers: { 'expo-platform': 'android', accept: 'application/expo+json,application/json' },
+  });
+  const manifest = (await response.json()) as { extra?: { expoClient?: { extra?: object } } };
+  return (manifest.extra?.expoClient?.extra ?? {}) as Record<string, unknown>;
+}
+
+describe('npm start and npm run demo, with the real Expo CLI', { concurrency: false }, () => {
+  const root = join(__dirname, '..');
+  /** This environment, as a shell's: not a test runner's child, and without a terminal. */
+  const childEnv = (): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+    delete env.NODE_TEST_CONTEXT;
+    for (const name of ['VELMO_SERVICE_HOST', 'VELMO_DEMO', 'VELMO_DEMO_HOST']) delete env[name];
+    return env;
+  };
+
+  async function run(
+    script: 'start' | 'demo',
+    env: Record<string, string>,
+    check: (ports: { expo: number; demo: number }) => Promise<void>,
+  ): Promise<void> {
+    const ports = { expo: await freePort(), demo: await freePort() };
+    // An extra argument goes through to expo start.
+    const npm = spawn('npm', ['run', script, '--', '--port', String(ports.expo)], {
+      cwd: root,
+      env: { ...childEnv(), VELMO_DEMO_PORT: String(ports.demo), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    npm.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    npm.stderr.on('data', (data: Buffer) => (output += data.toString()));
+    const exited = new Promise((resolve) => npm.once('exit', resolve));
+    try {
+      await until(
+        () => listening(ports.expo),
+        () => `the dev server (${output})`,
+      );
+      await check(ports);
+      assert.match(output, /Velmo: the Expo dev server/);
+    } finally {
+      npm.kill('SIGTERM');
+      await exited;
+    }
+    await until(
+      async () => !(await listening(ports.expo)) && !(await listening(ports.demo)),
+      () => 'both ports to be free',
+      10_000,
+    );
+    // Nothing of the run is left: its processes all carry the dev server's port.
+    const left = spawnSync('pgrep', ['-f', '--', `--port ${ports.expo}`], { encoding: 'utf8' });
+    assert.equal(left.stdout.trim(), '', 'processes left behind');
+  }
+
+  it('npm start serves the demo, and the app opens it; SIGTERM stops both', async () => {
+    await run('start', {}, async (ports) => {
+      assert.equal((await get(ports.demo, '/login')).status, 200);
+      assert.equal((await manifestExtra(ports.expo)).demoOrigin, `http://localhost:${ports.demo}`);
+    });
+  });
+
+  it('npm start with a service host runs no demo, and the app opens the host', async () => {
+    await run('start', { VELMO_SERVICE_HOST: 'app.velmo.ru' }, async (ports) => {
+      const extra = await manifestExtra(ports.expo);
+      assert.equal(extra.serviceHost, 'app.velmo.ru');
+      assert.equal(extra.demoOrigin, undefined);
+      assert.equal(await listening(ports.demo), false);
+    });
+  });
+
+  it('npm run demo stops both on SIGTERM', async () => {
+    await run('demo', { VELMO_SERVICE_HOST: 'app.velmo.ru' }, async (ports) => {
+      assert.equal((await get(ports.demo, '/login')).status, 200);
+    });
+  });
+
+  it('npm run demo says which port is taken, and which setting changes it', async () => {
+    const taken = await startDemoService({ port: 0 });
+    try {
+      const result = spawnSync('npm', ['run', 'demo'], {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...childEnv(), VELMO_DEMO_PORT: String(taken.port) },
+      });
+      assert.notEqual(result.status, 0);
+      assert.match(result.stderr, new RegExp(`port ${taken.port} is taken.*VELMO_DEMO_PORT`));
+    } finally {
+      await taken.close();
     }
   });
 });
