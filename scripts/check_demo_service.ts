@@ -87,6 +87,8 @@ describe('the demo server', () => {
         /href="\/download\/velmo-demo\.txt"/,
         /id="second-host"/,
         /href="https:\/\/www\.example\.com\/"/,
+        /href="velmo:\/\/HomePage"/,
+        /href="file:\/\/\//,
       ],
     ],
     ['the location page', '/where', [/navigator\.geolocation\.getCurrentPosition/]],
@@ -102,6 +104,27 @@ describe('the demo server', () => {
       for (const mark of marks) assert.match(body, mark);
     });
   }
+
+  for (const [path, controls] of [
+    ['/links', /<li>[\s\S]*?<\/li>/g],
+    ['/upload', /<h2>[\s\S]*?(?=<h2>|<script>)/g],
+    ['/where', /<button[\s\S]*?<output/g],
+  ] as const) {
+    it(`says on ${path} what the app must do with each control`, async () => {
+      const { body } = await get(demo.port, path);
+      const found = body.match(controls) ?? [];
+      assert.ok(found.length > 0);
+      for (const control of found) assert.match(control, /Ожидается: [^<]{10,}/, control);
+    });
+  }
+
+  it('gives every tap target 48 px at least', async () => {
+    const { body } = await get(demo.port, '/style.css');
+    const rule = /([^{}]+)\{[^}]*min-height: 48px/.exec(body)?.[1] ?? '';
+    for (const target of ['nav a', 'li a', 'button', 'label.button', "input[type='file']"]) {
+      assert.ok(rule.includes(target), `${target} has no 48 px minimum`);
+    }
+  });
 
   it('computes SHA-256 right', async () => {
     const { body } = await get(demo.port, '/sha256.js');
