@@ -180,6 +180,31 @@ describe('the generated Android project', () => {
     const noKey = /^No upload key for this release build\. Set VELMO_UPLOAD_STORE_FILE/;
     const placeholderHost = /would open velmo\.example.*VELMO_SERVICE_HOST/;
 
+    /** The config createExpoConfig embeds, made by expo-constants' own script in the copy. */
+    const embeddedBy = (envLocal: string | undefined): string => {
+      const out = mkdtempSync(join(tmpdir(), 'velmo-config-'));
+      try {
+        if (envLocal !== undefined) writeFileSync(join(scratch, '.env.local'), envLocal);
+        const env: NodeJS.ProcessEnv = { ...process.env };
+        delete env.VELMO_SERVICE_HOST;
+        // As get-app-config-android.gradle finds it.
+        const constants = dirname(
+          require.resolve('expo-constants/package.json', { paths: [root] }),
+        );
+        const script = join(constants, 'scripts', 'getAppConfig.js');
+        const made = spawnSync('node', [script, scratch, out], {
+          cwd: scratch,
+          encoding: 'utf8',
+          env,
+        });
+        assert.equal(made.status, 0, made.stderr);
+        return readFileSync(join(out, 'app.config'), 'utf8');
+      } finally {
+        rmSync(join(scratch, '.env.local'), { force: true });
+        rmSync(out, { recursive: true, force: true });
+      }
+    };
+
     const cases: [GradleCase, RegExp | null][] = [
       [{ name: 'keyless bundleRelease', tasks: bundle, embeddedConfig: real }, noKey],
       [{ name: 'keyless assembleRelease', tasks: apk, embeddedConfig: real }, noKey],
@@ -285,14 +310,41 @@ describe('the generated Android project', () => {
 
     let results: Map<string, string | null>;
     before(() => {
+      // The README's steps: the host in .env.local, then a plain ./gradlew in a fresh shell.
+      cases.push(
+        [
+          {
+            name: 'the README release, its host in .env.local',
+            tasks: bundle,
+            properties: keys,
+            embeddedConfig: embeddedBy('VELMO_SERVICE_HOST=app.velmo.ru\n'),
+          },
+          null,
+        ],
+        [
+          {
+            name: 'the README release, no host set anywhere',
+            tasks: bundle,
+            properties: keys,
+            embeddedConfig: embeddedBy(undefined),
+          },
+          placeholderHost,
+        ],
+      );
       results = runReleaseChecks(
         read('app/build.gradle'),
         cases.map(([gradleCase]) => gradleCase),
       );
     });
 
-    for (const [gradleCase, stops] of cases) {
-      it(`${stops ? 'stops' : 'lets through'} ${gradleCase.name}`, () => {
+    const names: [string, boolean][] = [
+      ...cases.map(([gradleCase, stops]): [string, boolean] => [gradleCase.name, stops !== null]),
+      ['the README release, its host in .env.local', false],
+      ['the README release, no host set anywhere', true],
+    ];
+    for (const [name, stopping] of names) {
+      it(`${stopping ? 'stops' : 'lets through'} ${name}`, () => {
+        const [gradleCase, stops] = cases.find(([candidate]) => candidate.name === name)!;
         assert.ok(results.has(gradleCase.name), `no result for ${gradleCase.name}`);
         const stopped = results.get(gradleCase.name) ?? null;
         if (stops === null) assert.equal(stopped, null);
