@@ -89,6 +89,13 @@ function scriptsTo(documentId: string): AppMessage[][] {
 const chunksTo = (documentId: string): number =>
   receivedBy(documentId).filter((m) => m.kind === 'chunk').length;
 
+/** Keeps the next pick open; the function returned closes it with the picker's result. */
+function pickerStaysOpen(): (result: unknown) => void {
+  let close: (result: unknown) => void = () => undefined;
+  picker.getDocumentAsync.mockImplementationOnce(() => new Promise((resolve) => (close = resolve)));
+  return (result) => close(result);
+}
+
 /** A picked file, as the picker leaves it in the app's cache. */
 function pickedFile(name: string, bytes: Uint8Array): void {
   const path = `${CACHE}/${name}`;
@@ -182,10 +189,7 @@ describe('the file chooser bridge, driven by page messages', () => {
   });
 
   it('answers a request that comes while the picker is open with nothing', async () => {
-    let close: (result: unknown) => void = () => undefined;
-    picker.getDocumentAsync.mockImplementationOnce(
-      () => new Promise((resolve) => (close = resolve)),
-    );
+    const close = pickerStaysOpen();
     renderHomePage();
     fromPage(DOC_A, openRequest(1));
     fromPage(DOC_A, openRequest(2));
@@ -202,10 +206,7 @@ describe('the file chooser bridge, driven by page messages', () => {
   });
 
   it('drops a file picked for a document the web view has left, and deletes the copy', async () => {
-    let close: (result: unknown) => void = () => undefined;
-    picker.getDocumentAsync.mockImplementationOnce(
-      () => new Promise((resolve) => (close = resolve)),
-    );
+    const close = pickerStaysOpen();
     renderHomePage();
     fromPage(DOC_A, openRequest(1));
     await flushPromises();
@@ -323,10 +324,7 @@ describe('the file chooser bridge, driven by page messages', () => {
   });
 
   it('gives a site the main frame moved to nothing of the pick, with no hello from it', async () => {
-    let close: (result: unknown) => void = () => undefined;
-    picker.getDocumentAsync.mockImplementationOnce(
-      () => new Promise((resolve) => (close = resolve)),
-    );
+    const close = pickerStaysOpen();
     renderHomePage();
     mainFrameAt(PAGE_URL);
     fromPage(DOC_A, { kind: 'hello' });
@@ -408,10 +406,7 @@ describe('the file chooser bridge, driven by page messages', () => {
   });
 
   it("keeps the service page's delivery from a foreign frame inside it that says hello", async () => {
-    let close: (result: unknown) => void = () => undefined;
-    picker.getDocumentAsync.mockImplementationOnce(
-      () => new Promise((resolve) => (close = resolve)),
-    );
+    const close = pickerStaysOpen();
     renderHomePage();
     fromPage(DOC_A, openRequest(1));
     await flushPromises();

@@ -297,13 +297,18 @@ describe('the router', () => {
   describe('the system back', () => {
     const exits = native.DeviceEventManager.invokeDefaultBackPressHandler;
 
-    it('is answered by the page in front, which another site took', async () => {
+    /** A launch to /HomePage, past the splash: two home pages, the launch route in front. */
+    async function launchedAtHomePage(): Promise<void> {
       native.IntentAndroid.getInitialURL.mockResolvedValueOnce('velmo://HomePage');
       const notifier = new AppStateNotifier();
       renderRouter(notifier);
       await settle();
       act(() => notifier.stopShowingSplashImage());
       await settle();
+    }
+
+    it('is answered by the page in front, which another site took', async () => {
+      await launchedAtHomePage();
       // The covered "/" page mounted last; it must not answer for the one in front. Had it
       // answered, it would have loaded the login page, having no history.
       const [covered, front] = nativeWebViews();
@@ -316,12 +321,7 @@ describe('the router', () => {
     });
 
     it('goes back through the pages on the service, then leaves the app', async () => {
-      native.IntentAndroid.getInitialURL.mockResolvedValueOnce('velmo://HomePage');
-      const notifier = new AppStateNotifier();
-      renderRouter(notifier);
-      await settle();
-      act(() => notifier.stopShowingSplashImage());
-      await settle();
+      await launchedAtHomePage();
       const info = jest.spyOn(console, 'info');
       nativeBackPress();
       await settle();
