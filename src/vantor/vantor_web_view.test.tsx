@@ -198,6 +198,13 @@ describe('the web view on the home page', () => {
     expect(nativeWebView().props.geolocationEnabled).toBe(true);
   });
 
+  it('keeps the location off another site when a late load end names the service', () => {
+    renderHomePage();
+    mainFrameAt('https://other.example/');
+    nativeMainFrameAt('https://velmo.example/login', { event: 'loadingFinish' });
+    expect(nativeWebView().props.geolocationEnabled).toBe(false);
+  });
+
   it('gives a replacement web view the location again, as it opens the login page', () => {
     renderHomePage();
     mainFrameAt('https://other.example/');

@@ -164,16 +164,23 @@ export function VantorWebView({
   );
 
   const shown = useRef<ShownPage>({ url: content, canGoBack: false });
-  // On Android these come for every main-frame commit, every history.pushState and every
-  // finished load: together they are what the main frame shows.
-  const { mainFrameAt } = fileChooser;
-  const onMainFrame = useCallback(
+  // What back needs, from every start and end of a main-frame load.
+  const onLoadEnd = useCallback(
     ({ nativeEvent: { url, canGoBack } }: WebViewNavigationEvent | WebViewErrorEvent) => {
       shown.current = { url, canGoBack };
-      setOnServicePage(isServicePage(url));
-      mainFrameAt(url);
     },
-    [mainFrameAt],
+    [],
+  );
+  // On Android this comes for every main-frame commit and every history.pushState. The
+  // location and the file bridge follow it alone: a load's end may come late.
+  const { mainFrameAt } = fileChooser;
+  const onLoadStart = useCallback(
+    (event: WebViewNavigationEvent) => {
+      onLoadEnd(event);
+      setOnServicePage(isServicePage(event.nativeEvent.url));
+      mainFrameAt(event.nativeEvent.url);
+    },
+    [mainFrameAt, onLoadEnd],
   );
   useBackWhileFocused(useCallback(() => goBackTowardService(shown.current, control), [control]));
 
@@ -198,8 +205,8 @@ export function VantorWebView({
       onOpenWindow={onOpenWindow}
       onRenderProcessGone={onRenderProcessGone}
       onMessage={fileChooser.onMessage}
-      onLoadStart={onMainFrame}
-      onLoadEnd={onMainFrame}
+      onLoadStart={onLoadStart}
+      onLoadEnd={onLoadEnd}
       // Load errors stay as the web view shows them, not behind the library's English overlay.
       onError={(event) => event.preventDefault()}
       javaScriptEnabled
