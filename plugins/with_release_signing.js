@@ -84,10 +84,11 @@ gradle.taskGraph.whenReady { graph ->
 def velmoCheckServiceHost = tasks.register('velmoCheckServiceHost') {
     description = 'Stops a release build whose embedded app config opens the placeholder host.'
     dependsOn ':expo-constants:createExpoConfig'
+    // Where createExpoConfig writes it; found now, as task actions must not reach projects.
+    def constants = rootProject.findProject(':expo-constants')
+    def embedded = constants?.layout?.buildDirectory?.file('generated/assets/expo-constants/app.config')
     doLast {
-        def constants = rootProject.findProject(':expo-constants')
-        def config = constants == null ? null :
-            new File(constants.layout.buildDirectory.get().asFile, 'generated/assets/expo-constants/app.config')
+        def config = embedded?.get()?.asFile
         if (config == null || !config.isFile()) {
             throw new GradleException('The embedded app config (expo-constants) is missing: the service host cannot be checked.')
         }

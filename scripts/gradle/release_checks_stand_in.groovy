@@ -73,7 +73,10 @@ input.cases.each { testCase ->
     def app = new Expando(name: 'app')
     def constantsBuild = new File(scratch, "constants-${testCase.name.hashCode()}")
     constantsBuild.mkdirs()
-    def constants = new Expando(layout: [buildDirectory: new Expando(get: { -> [asFile: constantsBuild] })])
+    def buildDirectory = new Expando(file: { String path ->
+        new Expando(get: { -> [asFile: new File(constantsBuild, path)] })
+    })
+    def constants = new Expando(layout: [buildDirectory: buildDirectory])
     def whenReady = []
     def registered = [:]
     def dependents = []
