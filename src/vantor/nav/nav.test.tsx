@@ -280,13 +280,18 @@ describe('the router', () => {
     expect(nativeWebViews()).toHaveLength(1);
   });
 
-  it('keeps the launch route and its page when links follow', async () => {
+  /** A launch to /HomePage, past the splash: two home pages, the launch route in front. */
+  async function launchedAtHomePage(): Promise<void> {
     native.IntentAndroid.getInitialURL.mockResolvedValueOnce('velmo://HomePage');
     const notifier = new AppStateNotifier();
     renderRouter(notifier);
     await settle();
     act(() => notifier.stopShowingSplashImage());
     await settle();
+  }
+
+  it('keeps the launch route and its page when links follow', async () => {
+    await launchedAtHomePage();
     const views = nativeWebViews();
     act(() => DeviceEventEmitter.emit('url', { url: 'velmo://nowhere' }));
     await settle();
@@ -296,16 +301,6 @@ describe('the router', () => {
 
   describe('the system back', () => {
     const exits = native.DeviceEventManager.invokeDefaultBackPressHandler;
-
-    /** A launch to /HomePage, past the splash: two home pages, the launch route in front. */
-    async function launchedAtHomePage(): Promise<void> {
-      native.IntentAndroid.getInitialURL.mockResolvedValueOnce('velmo://HomePage');
-      const notifier = new AppStateNotifier();
-      renderRouter(notifier);
-      await settle();
-      act(() => notifier.stopShowingSplashImage());
-      await settle();
-    }
 
     it('is answered by the page in front, which another site took', async () => {
       await launchedAtHomePage();
