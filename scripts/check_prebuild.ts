@@ -45,6 +45,11 @@ type GradleCase = {
   readonly storeFile?: string;
   /** What createExpoConfig wrote: the app config the build embeds. */
   readonly embeddedConfig?: string;
+  /**
+   * Instead of `embeddedConfig`: the config expo-constants' own script writes in the scratch
+   * copy, with this `.env.local` (null: none).
+   */
+  readonly envLocal?: string | null;
 };
 
 /** Groovy needs a JDK; Debian's launcher looks for it where this machine may have none. */
@@ -306,45 +311,39 @@ describe('the generated Android project', () => {
         },
         null,
       ],
+      // The README's steps: the host in .env.local, then a plain ./gradlew in a fresh shell.
+      [
+        {
+          name: 'the README release, its host in .env.local',
+          tasks: bundle,
+          properties: keys,
+          envLocal: 'VELMO_SERVICE_HOST=app.velmo.ru\n',
+        },
+        null,
+      ],
+      [
+        {
+          name: 'the README release, no host set anywhere',
+          tasks: bundle,
+          properties: keys,
+          envLocal: null,
+        },
+        placeholderHost,
+      ],
     ];
 
     let results: Map<string, string | null>;
     before(() => {
-      // The README's steps: the host in .env.local, then a plain ./gradlew in a fresh shell.
-      cases.push(
-        [
-          {
-            name: 'the README release, its host in .env.local',
-            tasks: bundle,
-            properties: keys,
-            embeddedConfig: embeddedBy('VELMO_SERVICE_HOST=app.velmo.ru\n'),
-          },
-          null,
-        ],
-        [
-          {
-            name: 'the README release, no host set anywhere',
-            tasks: bundle,
-            properties: keys,
-            embeddedConfig: embeddedBy(undefined),
-          },
-          placeholderHost,
-        ],
+      const run = cases.map(([gradleCase]) =>
+        gradleCase.envLocal === undefined
+          ? gradleCase
+          : { ...gradleCase, embeddedConfig: embeddedBy(gradleCase.envLocal ?? undefined) },
       );
-      results = runReleaseChecks(
-        read('app/build.gradle'),
-        cases.map(([gradleCase]) => gradleCase),
-      );
+      results = runReleaseChecks(read('app/build.gradle'), run);
     });
 
-    const names: [string, boolean][] = [
-      ...cases.map(([gradleCase, stops]): [string, boolean] => [gradleCase.name, stops !== null]),
-      ['the README release, its host in .env.local', false],
-      ['the README release, no host set anywhere', true],
-    ];
-    for (const [name, stopping] of names) {
-      it(`${stopping ? 'stops' : 'lets through'} ${name}`, () => {
-        const [gradleCase, stops] = cases.find(([candidate]) => candidate.name === name)!;
+    for (const [gradleCase, stops] of cases) {
+      it(`${stops ? 'stops' : 'lets through'} ${gradleCase.name}`, () => {
         assert.ok(results.has(gradleCase.name), `no result for ${gradleCase.name}`);
         const stopped = results.get(gradleCase.name) ?? null;
         if (stops === null) assert.equal(stopped, null);

@@ -142,8 +142,8 @@ export type FileChooserBridgeOptions = {
 
 export class FileChooserBridge {
   private currentDocument: string | undefined;
-  // The origin of the page the web view shows, as the native side last reported it.
-  private currentOrigin: string | undefined;
+  // Whether the main frame is on the service's origin, as the native side last reported it.
+  private mainFrameOnService = false;
   private pickerOpen = false;
   private disposed = false;
   // Chunks sent and not yet confirmed, by document, request and chunk.
@@ -175,7 +175,7 @@ export class FileChooserBridge {
     if (message.documentId !== this.currentDocument) {
       // The web view shows another document now: what was on its way to the old one stops.
       this.currentDocument = message.documentId;
-      this.currentOrigin = this.serviceOrigin;
+      this.mainFrameOnService = true;
       this.stopWaiting();
     }
     switch (message.kind) {
@@ -198,10 +198,10 @@ export class FileChooserBridge {
    * this app's page script from saying hello; the copy is deleted once the picker is done.
    */
   mainFrameAt(url: string): void {
-    const origin = webOriginOf(url);
-    if (origin !== undefined && origin === this.currentOrigin) return;
+    const onService = webOriginOf(url) === this.serviceOrigin;
+    if (onService && this.mainFrameOnService) return;
     this.currentDocument = undefined;
-    this.currentOrigin = origin;
+    this.mainFrameOnService = onService;
     this.stopWaiting();
   }
 

@@ -165,7 +165,7 @@ export function VantorWebView({
 
   const shown = useRef<ShownPage>({ url: content, canGoBack: false });
   // What back needs, from every start and end of a main-frame load.
-  const onLoadEnd = useCallback(
+  const noteShown = useCallback(
     ({ nativeEvent: { url, canGoBack } }: WebViewNavigationEvent | WebViewErrorEvent) => {
       shown.current = { url, canGoBack };
     },
@@ -176,11 +176,11 @@ export function VantorWebView({
   const { mainFrameAt } = fileChooser;
   const onLoadStart = useCallback(
     (event: WebViewNavigationEvent) => {
-      onLoadEnd(event);
+      noteShown(event);
       setOnServicePage(isServicePage(event.nativeEvent.url));
       mainFrameAt(event.nativeEvent.url);
     },
-    [mainFrameAt, onLoadEnd],
+    [mainFrameAt, noteShown],
   );
   useBackWhileFocused(useCallback(() => goBackTowardService(shown.current, control), [control]));
 
@@ -206,7 +206,7 @@ export function VantorWebView({
       onRenderProcessGone={onRenderProcessGone}
       onMessage={fileChooser.onMessage}
       onLoadStart={onLoadStart}
-      onLoadEnd={onLoadEnd}
+      onLoadEnd={noteShown}
       // Load errors stay as the web view shows them, not behind the library's English overlay.
       onError={(event) => event.preventDefault()}
       javaScriptEnabled
