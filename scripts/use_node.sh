@@ -1,0 +1,58 @@
+# Puts a Node.js the project supports first on the PATH, for this shell:
+#
+#   . scripts/use_node.sh
+#
+# A Node already in the project's range (^22.13 || ^24.3 || >=26) is kept as it is. Otherwise
+# Node 24 LTS and npm 11 come from the npm registry, the one place every machine here reaches,
+# into a cache folder that later runs reuse. Sourced, not run: it changes the caller's PATH.
+
+VELMO_NODE_VERSION=24.24.0
+VELMO_NPM_VERSION=11.21.3
+
+velmo_node_supported() {
+  local version major minor
+  version=$(node --version 2>/dev/null) || return 1
+  version=${version#v}
+  major=${version%%.*}
+  minor=${version#*.}
+  minor=${minor%%.*}
+  case "$major" in
+    22) [ "$minor" -ge 13 ] ;;
+    24) [ "$minor" -ge 3 ] ;;
+    *) [ "$major" -ge 26 ] 2>/dev/null ;;
+  esac
+}
+
+velmo_use_node() {
+  if velmo_node_supported; then
+    return 0
+  fi
+  local arch
+  case "$(uname -m)" in
+    x86_64) arch=x64 ;;
+    aarch64 | arm64) arch=arm64 ;;
+    *)
+      echo "use_node.sh: no Node.js $VELMO_NODE_VERSION for $(uname -m) on npm; install Node 24 LTS." >&2
+      return 1
+      ;;
+  esac
+  local cache="${VELMO_NODE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/velmo-node/$VELMO_NODE_VERSION-$arch}"
+  local node_dir="$cache/node_modules/node-linux-$arch"
+  if [ ! -x "$node_dir/bin/node" ] || [ ! -e "$cache/node_modules/npm/bin/npm-cli.js" ]; then
+    echo "Installing Node.js $VELMO_NODE_VERSION and npm $VELMO_NPM_VERSION from the npm registry into $cache" >&2
+    mkdir -p "$cache" &&
+      npm install --prefix "$cache" --no-save --no-package-lock --ignore-scripts --no-audit --no-fund \
+        "node-linux-$arch@$VELMO_NODE_VERSION" "npm@$VELMO_NPM_VERSION" >&2 || return 1
+  fi
+  export PATH="$cache/node_modules/.bin:$PATH"
+  # Native addons build against this Node's headers, whatever a ~/.npmrc names.
+  export npm_config_nodedir="$node_dir"
+  hash -r
+  # `npx node@24` once ran the machine's own Node without a word: check what answers.
+  if [ "$(node --version)" != "v$VELMO_NODE_VERSION" ]; then
+    echo "use_node.sh: expected Node.js v$VELMO_NODE_VERSION on the PATH, got $(node --version)." >&2
+    return 1
+  fi
+}
+
+velmo_use_node
