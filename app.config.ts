@@ -222,6 +222,8 @@ const config: ExpoConfig = {
       { placeholderServiceHost: buildSettingDefaults.VELMO_SERVICE_HOST },
     ],
     './plugins/with_camera_capture_query',
+    // Listed so that `expo install --fix` finds every module's plugin in this dynamic config.
+    'expo-status-bar',
   ],
   extra: {
     serviceHost: settings.serviceHost,

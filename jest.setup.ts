@@ -30,6 +30,13 @@ jest.mock('react-native/Libraries/Linking/Linking', () =>
   jest.requireActual('react-native/Libraries/Linking/Linking'),
 );
 
+// A native view's commands (a web view's injectJavaScript, goBack) leave JavaScript through
+// the renderer's dispatchCommand: the fake records each one with the view it was sent to.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('react-native/Libraries/ReactNative/RendererImplementation'),
+  dispatchCommand: jest.fn(),
+}));
+
 /** Android's appearance module: a system scheme the test sets, and the app's override. */
 const appearance = {
   system: 'light' as ColorScheme,
@@ -108,7 +115,7 @@ jest.mock('./node_modules/expo-crypto/build/ExpoCrypto', () => ({
 // jest-expo replaces the whole legacy file-system module; the real one runs on the fake below.
 jest.mock('expo-file-system/legacy', () => jest.requireActual('expo-file-system/legacy'));
 /** Android's file system, as the legacy expo-file-system module sees it: files by path. */
-jest.mock('./node_modules/expo-file-system/src/legacy/ExponentFileSystem', () => {
+jest.mock('./node_modules/expo-file-system/build/legacy/ExponentFileSystem', () => {
   const files = new Map<string, Uint8Array>();
   // Android reads a file: URI's path with its escapes decoded.
   const pathOf = (uri: string): string => decodeURIComponent(new URL(uri).pathname);

@@ -17,14 +17,18 @@ const INJECTED_SIGNING = [
   'android.injected.signing.key.alias',
   'android.injected.signing.key.password',
 ];
-// The app module's tasks that package or sign a release APK or AAB (AGP 8). `test`, `lint`
-// and `check` run other release tasks, such as packageReleaseResources.
+// The app module's tasks that package or sign a release APK or AAB (AGP 8 and 9). `test`,
+// `lint` and `check` run other release tasks, such as packageReleaseResources.
 const RELEASE_TASKS = [
   'packageRelease',
   'packageReleaseBundle',
   'signReleaseBundle',
   'packageReleaseUniversalApk',
 ];
+// expo-constants writes the config a release build embeds with this task of its release
+// variant, into this file of its build folder.
+const EMBEDDED_CONFIG_TASK = ':expo-constants:createReleaseExpoConfig';
+const EMBEDDED_CONFIG_FILE = 'generated/assets/expo-constants/release/app.config';
 const MARKER = '// velmo: release signing';
 const CHECKS_BEGIN = '// velmo: release checks';
 const CHECKS_END = '// velmo: end of release checks';
@@ -83,10 +87,10 @@ gradle.taskGraph.whenReady { graph ->
 
 def velmoCheckServiceHost = tasks.register('velmoCheckServiceHost') {
     description = 'Stops a release build whose embedded app config opens the placeholder host.'
-    dependsOn ':expo-constants:createExpoConfig'
-    // Where createExpoConfig writes it; found now, as task actions must not reach projects.
+    dependsOn '${EMBEDDED_CONFIG_TASK}'
+    // Where that task writes it; found now, as task actions must not reach projects.
     def constants = rootProject.findProject(':expo-constants')
-    def embedded = constants?.layout?.buildDirectory?.file('generated/assets/expo-constants/app.config')
+    def embedded = constants?.layout?.buildDirectory?.file('${EMBEDDED_CONFIG_FILE}')
     doLast {
         def config = embedded?.get()?.asFile
         if (config == null || !config.isFile()) {
@@ -141,3 +145,5 @@ module.exports.UPLOAD_SETTINGS = SETTINGS;
 module.exports.RELEASE_CHECKS_BEGIN = CHECKS_BEGIN;
 module.exports.RELEASE_CHECKS_END = CHECKS_END;
 module.exports.SIGNING_MARKER = MARKER;
+module.exports.EMBEDDED_CONFIG_TASK = EMBEDDED_CONFIG_TASK;
+module.exports.EMBEDDED_CONFIG_FILE = EMBEDDED_CONFIG_FILE;

@@ -21,6 +21,8 @@ import { after, before, describe, it } from 'node:test';
 import appConfig, { activitySchemesOf, installedModuleManifests } from '../app.config';
 import packageJson from '../package.json';
 import {
+  EMBEDDED_CONFIG_FILE,
+  EMBEDDED_CONFIG_TASK,
   RELEASE_CHECKS_BEGIN,
   RELEASE_CHECKS_END,
   SIGNING_MARKER,
@@ -47,9 +49,9 @@ type GradleCase = {
   readonly embeddedConfig?: string;
   /**
    * Instead of `embeddedConfig`: the config expo-constants' own script writes in the scratch
-   * copy, with this `.env.local` (null: none).
+   * copy, with these .env files ({}: none).
    */
-  readonly envLocal?: string | null;
+  readonly dotEnv?: Readonly<Record<string, string>>;
 };
 
 /** Groovy needs a JDK; Debian's launcher looks for it where this machine may have none. */
@@ -72,7 +74,17 @@ function runReleaseChecks(
   const folder = mkdtempSync(join(tmpdir(), 'velmo-groovy-'));
   try {
     const input = join(folder, 'input.json');
-    writeFileSync(input, JSON.stringify({ buildGradle: gradle, signing, checks, cases }));
+    writeFileSync(
+      input,
+      JSON.stringify({
+        buildGradle: gradle,
+        signing,
+        checks,
+        embeddedConfigTask: EMBEDDED_CONFIG_TASK,
+        embeddedConfigFile: EMBEDDED_CONFIG_FILE,
+        cases,
+      }),
+    );
     const env: NodeJS.ProcessEnv = { ...process.env, JAVA_HOME: javaHome() };
     for (const name of Object.keys(secrets)) delete env[name];
     const result = spawnSync(
@@ -186,10 +198,10 @@ describe('the generated Android project', () => {
     const placeholderHost = /would open velmo\.example.*VELMO_SERVICE_HOST/;
 
     /** The config createExpoConfig embeds, made by expo-constants' own script in the copy. */
-    const embeddedBy = (envLocal: string | undefined): string => {
+    const embeddedBy = (dotEnv: Readonly<Record<string, string>>): string => {
       const out = mkdtempSync(join(tmpdir(), 'velmo-config-'));
       try {
-        if (envLocal !== undefined) writeFileSync(join(scratch, '.env.local'), envLocal);
+        for (const [name, text] of Object.entries(dotEnv)) writeFileSync(join(scratch, name), text);
         const env: NodeJS.ProcessEnv = { ...process.env };
         delete env.VELMO_SERVICE_HOST;
         // As get-app-config-android.gradle finds it.
@@ -197,7 +209,8 @@ describe('the generated Android project', () => {
           require.resolve('expo-constants/package.json', { paths: [root] }),
         );
         const script = join(constants, 'scripts', 'getAppConfig.js');
-        const made = spawnSync('node', [script, scratch, out], {
+        // As the release variant's task runs it.
+        const made = spawnSync('node', [script, scratch, out, 'android', 'false', 'production'], {
           cwd: scratch,
           encoding: 'utf8',
           env,
@@ -205,7 +218,7 @@ describe('the generated Android project', () => {
         assert.equal(made.status, 0, made.stderr);
         return readFileSync(join(out, 'app.config'), 'utf8');
       } finally {
-        rmSync(join(scratch, '.env.local'), { force: true });
+        for (const name of Object.keys(dotEnv)) rmSync(join(scratch, name), { force: true });
         rmSync(out, { recursive: true, force: true });
       }
     };
@@ -317,7 +330,16 @@ describe('the generated Android project', () => {
           name: 'the README release, its host in .env.local',
           tasks: bundle,
           properties: keys,
-          envLocal: 'VELMO_SERVICE_HOST=app.velmo.ru\n',
+          dotEnv: { '.env.local': 'VELMO_SERVICE_HOST=app.velmo.ru\n' },
+        },
+        null,
+      ],
+      [
+        {
+          name: 'a release, its host in .env.production',
+          tasks: bundle,
+          properties: keys,
+          dotEnv: { '.env.production': 'VELMO_SERVICE_HOST=app.velmo.ru\n' },
         },
         null,
       ],
@@ -326,18 +348,41 @@ describe('the generated Android project', () => {
           name: 'the README release, no host set anywhere',
           tasks: bundle,
           properties: keys,
-          envLocal: null,
+          dotEnv: {},
         },
         placeholderHost,
       ],
     ];
 
+    it("waits for the task that writes a release's embedded config, and reads the file it writes", () => {
+      const constants = dirname(require.resolve('expo-constants/package.json', { paths: [root] }));
+      const script = readFileSync(
+        join(constants, 'scripts', 'get-app-config-android.gradle'),
+        'utf8',
+      );
+      // One task and one folder per variant; a release build embeds the release variant's.
+      assert.ok(script.includes('tasks.register("create${variant.name.capitalize()}ExpoConfig"'));
+      assert.ok(
+        script.includes('file("$buildDir/generated/assets/expo-constants/${variant.name}")'),
+      );
+      assert.match(
+        script,
+        /getAppConfig\.js", projectRoot, assetsDir, "android", "false", configMode\)/,
+      );
+      assert.match(
+        script,
+        /def configMode = variant\.buildType\.name == "debug"[^\n]*: "production"/,
+      );
+      assert.equal(EMBEDDED_CONFIG_TASK, ':expo-constants:createReleaseExpoConfig');
+      assert.equal(EMBEDDED_CONFIG_FILE, 'generated/assets/expo-constants/release/app.config');
+    });
+
     let results: Map<string, string | null>;
     before(() => {
       const run = cases.map(([gradleCase]) =>
-        gradleCase.envLocal === undefined
+        gradleCase.dotEnv === undefined
           ? gradleCase
-          : { ...gradleCase, embeddedConfig: embeddedBy(gradleCase.envLocal ?? undefined) },
+          : { ...gradleCase, embeddedConfig: embeddedBy(gradleCase.dotEnv) },
       );
       results = runReleaseChecks(read('app/build.gradle'), run);
     });

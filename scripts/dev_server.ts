@@ -72,7 +72,7 @@ function reversePort(port: number): void {
       'Next:',
       `- the web side: open http://127.0.0.1:${port}/login in a browser;`,
       '- the app: install the Android SDK (adb) and connect an emulator or a USB phone, or use',
-      '  Expo Go for SDK 57 on a USB phone, then run this again;',
+      '  Expo Go for SDK 58 on a USB phone, then run this again;',
       "- a phone on Wi-Fi without adb cannot reach this machine's localhost: run with",
       "  VELMO_DEMO_HOST=<this machine's LAN address> instead.",
     ].join('\n'),

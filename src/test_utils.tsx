@@ -1,8 +1,9 @@
 // Helpers for tests: typed handles on the native fakes of jest.setup.ts, and the app's render.
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import type * as ExpoModulesCoreModule from 'expo-modules-core';
-import { DeviceEventEmitter, NativeModules, UIManager, type ColorSchemeName } from 'react-native';
+import { DeviceEventEmitter, NativeModules, type ColorSchemeName } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import { dispatchCommand } from 'react-native/Libraries/ReactNative/RendererProxy';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -180,7 +181,7 @@ export function nativeBackPress(): void {
 /** The commands sent to native views, such as a web view's `injectJavaScript`. */
 export function commandsSent(): [string, unknown[]][] {
   return jest
-    .mocked(UIManager.dispatchViewManagerCommand)
+    .mocked(dispatchCommand)
     .mock.calls.map(([, command, args]) => [String(command), args ?? []]);
 }
 

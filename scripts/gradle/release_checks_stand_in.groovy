@@ -5,6 +5,8 @@
 //   groovy release_checks_stand_in.groovy input.json
 //
 // input.json: { "buildGradle": the whole file, "signing": the release signing block, "checks": the release checks block,
+// "embeddedConfigTask": the expo-constants task that writes the embedded config,
+// "embeddedConfigFile": where in expo-constants' build folder it writes it,
 // "cases": [{ "name", "tasks": [task names in the app module], "otherTasks": [...],
 // "properties": {...}, "storeFile": preset by EAS or null, "embeddedConfig": text or null }] }
 // Prints one JSON line per case: { "name", "stopped": message or null }.
@@ -119,9 +121,9 @@ input.cases.each { testCase ->
                     def task = check instanceof TaskStandIn ? check : registered[check.toString()]
                     if (task == null || checked.contains(task.name)) return
                     checked << task.name
-                    // What createExpoConfig, which the check depends on, writes.
-                    assert task.dependencies.contains(':expo-constants:createExpoConfig')
-                    def config = new File(constantsBuild, 'generated/assets/expo-constants/app.config')
+                    // What expo-constants' task, which the check depends on, writes.
+                    assert task.dependencies.contains(input.embeddedConfigTask)
+                    def config = new File(constantsBuild, input.embeddedConfigFile)
                     if (testCase.embeddedConfig != null) {
                         config.parentFile.mkdirs()
                         config.setText(testCase.embeddedConfig, 'UTF-8')

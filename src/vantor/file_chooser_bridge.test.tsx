@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import ExponentFileSystem from '../../node_modules/expo-file-system/src/legacy/ExponentFileSystem';
+import ExponentFileSystem from '../../node_modules/expo-file-system/build/legacy/ExponentFileSystem';
 
 import {
   commandsSent,

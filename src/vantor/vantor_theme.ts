@@ -37,8 +37,11 @@ export abstract class VantorTheme {
     }
   }
 
-  /** A new palette for the colour scheme in effect. */
-  static of(scheme: ColorSchemeName | null | undefined): VantorTheme {
+  /**
+   * A new palette for the colour scheme in effect. Android's own answer may also be
+   * 'unspecified', which is no dark scheme.
+   */
+  static of(scheme: ColorSchemeName | 'unspecified' | null | undefined): VantorTheme {
     return scheme === 'dark' ? new DarkModeTheme() : new LightModeTheme();
   }
 }

@@ -71,7 +71,7 @@ const debuggingEnabled = (): boolean => __DEV__;
  * messages go to the bridge; its answers go into the page.
  */
 function useFileChooser(
-  webView: RefObject<WebView | null>,
+  webView: RefObject<WebView<object> | null>,
   nativeKey: string,
 ): {
   script: string;
@@ -135,7 +135,8 @@ export function VantorWebView({
   optionFlags = NO_OPTIONS,
 }: VantorWebViewProps): ReactElement {
   const theme = useVantorTheme();
-  const webView = useRef<WebView>(null);
+  // `WebView<object>`: the library's default type argument makes its props `never`.
+  const webView = useRef<WebView<object>>(null);
   // A web view whose page process died stays blank; each replacement is a new native view.
   const [replacements, setReplacements] = useState(0);
 
