@@ -9,6 +9,7 @@ describe('build settings', () => {
       serviceHost: 'velmo.example',
       whatsAppHost: 'api.whatsapp.com',
       versionCode: 1,
+      windowHosts: [],
     });
   });
 
@@ -19,12 +20,14 @@ describe('build settings', () => {
         VELMO_WHATSAPP_HOST: 'wa.example',
         VELMO_ANDROID_PACKAGE: 'ru.velmo.client',
         VELMO_VERSION_CODE: '2100000000',
+        VELMO_WINDOW_HOSTS: 'pay.example, id.velmo.ru',
       }),
     ).toEqual({
       androidPackage: 'ru.velmo.client',
       serviceHost: 'app.velmo.ru',
       whatsAppHost: 'wa.example',
       versionCode: 2_100_000_000,
+      windowHosts: ['pay.example', 'id.velmo.ru'],
     });
   });
 
@@ -43,6 +46,15 @@ describe('build settings', () => {
     expect(() => readBuildSettings({ VELMO_SERVICE_HOST: host })).toThrow(/VELMO_SERVICE_HOST=/);
     expect(() => readBuildSettings({ VELMO_WHATSAPP_HOST: host })).toThrow(/VELMO_WHATSAPP_HOST=/);
   });
+
+  it.each(['https://pay.example', 'pay.example,', 'pay.example,,id.example', 'Pay.Example', 'a b'])(
+    'stops the build for the window hosts %p, naming the setting',
+    (hosts) => {
+      expect(() => readBuildSettings({ VELMO_WINDOW_HOSTS: hosts })).toThrow(
+        /^VELMO_WINDOW_HOSTS=.* is not a bare host name/,
+      );
+    },
+  );
 
   it.each(['velmo', 'com.', 'com.velmo-app', '1com.velmo'])(
     'stops the build for the package id %p',
@@ -112,6 +124,13 @@ describe('the demo switch', () => {
     ['a production build', { EAS_BUILD_PROFILE: 'production', VELMO_SERVICE_HOST: 'a.ru' }, /only/],
     ['a bad port', { VELMO_DEMO_PORT: '65536' }, /VELMO_DEMO_PORT=/],
     ['a host with a port', { VELMO_DEMO_HOST: 'localhost:8099' }, /VELMO_DEMO_HOST=/],
+    ['every interface', { VELMO_DEMO_HOST: '0.0.0.0' }, /VELMO_DEMO_HOST=.*every interface/],
+    [
+      'every interface, written short',
+      { VELMO_DEMO_HOST: '0' },
+      /VELMO_DEMO_HOST=.*every interface/,
+    ],
+    ['every interface, in hex', { VELMO_DEMO_HOST: '0x0' }, /VELMO_DEMO_HOST=.*every interface/],
   ])('is refused for %s', (_case, env, message) => {
     expect(() => readBuildSettings({ VELMO_DEMO: '1', ...env })).toThrow(message);
   });

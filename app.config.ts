@@ -12,6 +12,8 @@ export type BuildSettings = {
   readonly serviceHost: string;
   readonly whatsAppHost: string;
   readonly versionCode: number;
+  /** Hosts besides the service whose windows load in the app's web view. */
+  readonly windowHosts: readonly string[];
   /** Where the local demo of the web app is served, when a development build uses it. */
   readonly demoOrigin?: string;
 };
@@ -60,6 +62,22 @@ function hostSetting(
   return value;
 }
 
+function hostListSetting(env: Env, name: 'VELMO_WINDOW_HOSTS'): string[] {
+  const value = env[name] ?? '';
+  if (value.trim() === '') return [];
+  return value.split(',').map((item) => {
+    const host = item.trim();
+    if (!isBareHostName(host)) {
+      throw new Error(
+        `${name}=${JSON.stringify(value)}: ${JSON.stringify(host)} is not a bare host name. ` +
+          'Give hosts separated by commas, in lower case, without scheme, port or path ' +
+          '(for example pay.example,id.example).',
+      );
+    }
+    return host;
+  });
+}
+
 function wholeNumberSetting(
   env: Env,
   name: 'VELMO_VERSION_CODE' | 'VELMO_DEMO_PORT',
@@ -91,6 +109,13 @@ function demoOrigin(env: Env): string | undefined {
     );
   }
   const host = hostSetting(env, 'VELMO_DEMO_HOST');
+  // As the web view reads the address: 0, 0.0.0.0 and their kin are every interface, no host.
+  if (new URL(`http://${host}`).hostname === '0.0.0.0') {
+    throw new Error(
+      `VELMO_DEMO_HOST=${JSON.stringify(host)} means every interface, which no phone can open. ` +
+        "Give this machine's address on the phone's network (for example 192.168.1.20).",
+    );
+  }
   return `http://${host}:${wholeNumberSetting(env, 'VELMO_DEMO_PORT', 65_535)}`;
 }
 
@@ -120,6 +145,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     serviceHost,
     whatsAppHost: hostSetting(env, 'VELMO_WHATSAPP_HOST'),
     versionCode: wholeNumberSetting(env, 'VELMO_VERSION_CODE', MAX_VERSION_CODE),
+    windowHosts: hostListSetting(env, 'VELMO_WINDOW_HOSTS'),
     ...(demo === undefined ? {} : { demoOrigin: demo }),
   };
 }
@@ -228,6 +254,7 @@ const config: ExpoConfig = {
   extra: {
     serviceHost: settings.serviceHost,
     whatsAppHost: settings.whatsAppHost,
+    windowHosts: settings.windowHosts,
     ownSchemes: appSchemes(__dirname),
     ...(settings.demoOrigin === undefined ? {} : { demoOrigin: settings.demoOrigin }),
   },

@@ -8,8 +8,10 @@ import type * as AppConfigModule from './app.config';
 
 type ExpoModulesCore = typeof ExpoModulesCoreModule;
 
-// The tests see the app as every build without `npm run demo` does: on the service.
+// The tests see the app as every build without `npm run demo` does: on the service. Their
+// build lists one window host, so that windows show both sides of that rule.
 delete process.env.VELMO_DEMO;
+process.env.VELMO_WINDOW_HOSTS = 'pay.example';
 const appConfig = jest.requireActual<typeof AppConfigModule>('./app.config').default;
 
 type ColorScheme = 'light' | 'dark';
@@ -28,6 +30,9 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
 );
 jest.mock('react-native/Libraries/Linking/Linking', () =>
   jest.requireActual('react-native/Libraries/Linking/Linking'),
+);
+jest.mock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo', () =>
+  jest.requireActual('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo'),
 );
 
 // A native view's commands (a web view's injectJavaScript, goBack) leave JavaScript through
@@ -81,6 +86,17 @@ const fakes = {
     requestMultiplePermissions: jest.fn(async (permissions: string[]) =>
       Object.fromEntries(permissions.map((permission) => [permission, 'granted'])),
     ),
+  },
+  /** Android's accessibility state: a test turns the screen reader on or off. */
+  AccessibilityInfo: {
+    screenReaderOn: false,
+    isTouchExplorationEnabled(answer: (enabled: boolean) => void): void {
+      answer(fakes.AccessibilityInfo.screenReaderOn);
+    },
+    setScreenReader(on: boolean): void {
+      fakes.AccessibilityInfo.screenReaderOn = on;
+      DeviceEventEmitter.emit('touchExplorationDidChange', on);
+    },
   },
   // The system's own back: with no listener taking it, the app goes to the background.
   DeviceEventManager: { invokeDefaultBackPressHandler: jest.fn() },

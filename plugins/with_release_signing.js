@@ -72,11 +72,19 @@ def velmoSigningProblem = { Collection taskNames, Object storeFile, Closure prop
 
 // Why a release whose embedded app config is \`configText\` must stop, or null. The config is
 // the one the app reads at run time, evaluated for this build with .env and .env.local.
+// Only a host that is a string, and not the placeholder, lets the build through.
 def velmoPlaceholderProblem = { String configText ->
-    def extra = new groovy.json.JsonSlurper().parseText(configText).extra
-    if (extra == null || extra.serviceHost != '${placeholderHost}') return null
-    return "This release build would open ${placeholderHost}, a placeholder that never resolves. " +
-        "Set VELMO_SERVICE_HOST, for example in .env.local (see the README), and build again."
+    def config = new groovy.json.JsonSlurper().parseText(configText)
+    def extra = config instanceof Map ? config.extra : null
+    def host = extra instanceof Map ? extra.serviceHost : null
+    def fix = "Set VELMO_SERVICE_HOST, for example in .env.local (see the README), and build again."
+    if (!(host instanceof String) || host.isEmpty()) {
+        return "The embedded app config names no service host (extra.serviceHost). " + fix
+    }
+    if (host == '${placeholderHost}') {
+        return "This release build would open ${placeholderHost}, a placeholder that never resolves. " + fix
+    }
+    return null
 }
 
 gradle.taskGraph.whenReady { graph ->

@@ -84,6 +84,9 @@ describe('the demo server', () => {
         /href="intent:\/\/send\?phone=79001234567#Intent;scheme=whatsapp;package=com\.whatsapp;end"/,
         /S\.browser_fallback_url=https%3A/,
         /window\.open\(/,
+        /id="window-second-host"/,
+        /id="intent-window"/,
+        /id="late-window"/,
         /href="\/download\/velmo-demo\.txt"/,
         /id="second-host"/,
         /href="https:\/\/www\.example\.com\/"/,
@@ -180,11 +183,18 @@ describe('where the demo server listens', () => {
     });
   }
 
-  for (const name of ['my-laptop.local', 'example.com', '::1', '192.168.1']) {
+  for (const name of ['my-laptop.local', 'example.com', '::1', '192.168.1', '0']) {
     it(`refuses the name ${name}, saying an IP address is needed`, () => {
       assert.throws(() => demoLanHost({ VELMO_DEMO_HOST: name }), /VELMO_DEMO_HOST=.*IPv4 address/);
     });
   }
+
+  it('refuses the address of every interface, naming the setting', () => {
+    assert.throws(
+      () => demoLanHost({ VELMO_DEMO_HOST: '0.0.0.0' }),
+      /VELMO_DEMO_HOST=0\.0\.0\.0 means every interface/,
+    );
+  });
 
   it('answers on the address it was given and on no other', async () => {
     const demo = await startDemoService({ port: 0, host: listenHostFor('127.0.0.2') });

@@ -316,6 +316,23 @@ describe('the generated Android project', () => {
         { name: 'a release whose embedded config is missing', tasks: bundle, properties: keys },
         /embedded app config .* is missing/,
       ],
+      ...(
+        [
+          ['no extra', JSON.stringify({ name: 'Velmo' })],
+          ['no service host', JSON.stringify({ extra: { whatsAppHost: 'api.whatsapp.com' } })],
+          ['a service host that is no string', JSON.stringify({ extra: { serviceHost: 7 } })],
+          ['an empty service host', JSON.stringify({ extra: { serviceHost: '' } })],
+          ['an extra that is no object', JSON.stringify({ extra: 'app.velmo.ru' })],
+        ] as const
+      ).map(([what, embeddedConfig]): [GradleCase, RegExp] => [
+        {
+          name: `a release whose embedded config has ${what}`,
+          tasks: bundle,
+          properties: keys,
+          embeddedConfig,
+        },
+        /names no service host \(extra\.serviceHost\)\. Set VELMO_SERVICE_HOST/,
+      ]),
       [
         {
           name: 'keyless debug with the placeholder',

@@ -146,6 +146,13 @@ export function demoLanHost(
         'address on the Wi-Fi network the phone is on, such as 192.168.1.20 (ip -4 addr shows it).',
     );
   }
+  // Listening there would serve the demo on every network this machine is on.
+  if (host === '0.0.0.0') {
+    throw new Error(
+      'VELMO_DEMO_HOST=0.0.0.0 means every interface. Give the one address the phone reaches ' +
+        'this machine on, such as 192.168.1.20 (ip -4 addr shows it).',
+    );
+  }
   return host;
 }
 

@@ -69,6 +69,28 @@ describe('the address the app opens', () => {
     );
   });
 
+  it.each<[string, Record<string, unknown>, boolean, string[]]>([
+    ['none but the service, by default', { windowHosts: [] }, false, ['https://velmo.example']],
+    [
+      'the service and the listed hosts, over https',
+      { windowHosts: ['pay.example'] },
+      false,
+      ['https://velmo.example', 'https://pay.example'],
+    ],
+    [
+      'the demo in place of the service',
+      { windowHosts: [], demoOrigin: 'http://localhost:8099' },
+      true,
+      ['http://localhost:8099'],
+    ],
+  ])('lets windows load in place on %s', (_case, extra, development, origins) => {
+    expect(settingsOf(extra, development).windowOrigins).toEqual(origins);
+  });
+
+  it('refuses a config without its window hosts', () => {
+    expect(() => settingsOf({ windowHosts: undefined }, false)).toThrow(/windowHosts is missing/);
+  });
+
   it("knows the app's own schemes from the config", () => {
     expect(settingsOf({}, true).ownSchemes).toEqual(['velmo', 'exp+velmo', 'expo-dev-launcher']);
   });

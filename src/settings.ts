@@ -31,11 +31,22 @@ export const loginPageUrl = `${serviceOrigin}/login`;
 /** Addresses starting with this text are WhatsApp chat links. */
 export const chatLinkPrefix = `https://${buildSetting('whatsAppHost')}/send?phone`;
 
-/** Every scheme Android hands to this app, lower case, as the config lists them. */
-export const ownSchemes: readonly string[] = (() => {
-  const schemes = extra.ownSchemes;
-  if (!Array.isArray(schemes) || !schemes.every((scheme) => typeof scheme === 'string')) {
-    throw new Error('The build setting ownSchemes is missing from the app config');
+function listSetting(name: 'ownSchemes' | 'windowHosts'): readonly string[] {
+  const values = extra[name];
+  if (!Array.isArray(values) || !values.every((value) => typeof value === 'string')) {
+    throw new Error(`The build setting ${name} is missing from the app config`);
   }
-  return schemes.map((scheme: string) => scheme.toLowerCase());
-})();
+  return values.map((value: string) => value.toLowerCase());
+}
+
+/** Every scheme Android hands to this app, lower case, as the config lists them. */
+export const ownSchemes = listSetting('ownSchemes');
+
+/**
+ * Where a page's new window loads in the app's web view: the service, and the hosts the build
+ * lists for payment, sign-in or documents, which must come back to it in the same session.
+ */
+export const windowOrigins: readonly string[] = [
+  serviceOrigin,
+  ...listSetting('windowHosts').map((host) => `https://${host}`),
+];

@@ -36,6 +36,7 @@ export type NativeFakes = {
     shouldStartLoadWithLockIdentifier: jest.Mock<void, [boolean, number]>;
   };
   DeviceEventManager: { invokeDefaultBackPressHandler: jest.Mock<void, []> };
+  AccessibilityInfo: { setScreenReader(on: boolean): void };
 };
 
 export const native = NativeModules as unknown as NativeFakes;
@@ -171,6 +172,24 @@ export function nativeMainFrameAt(
       canGoForward: false,
     },
   });
+}
+
+/** A page opens a window, or moves one it opened: the web view reports both alike. */
+export function nativeOpensWindow(targetUrl: string, view = nativeWebView()): void {
+  fireEvent(view, 'openWindow', { nativeEvent: { targetUrl } });
+}
+
+/**
+ * A tap on the web view: React Native's root view hands the touch to JavaScript, targeted
+ * at the web view's host, before the web view sees it.
+ */
+export function nativeTap(view = nativeWebView()): void {
+  const touch = { identifier: 0, pageX: 200, pageY: 400, locationX: 200, locationY: 400 };
+  const event = (touches: object[]) => ({
+    nativeEvent: { ...touch, touches, changedTouches: [touch], timestamp: Date.now() },
+  });
+  fireEvent(view, 'touchStart', event([touch]));
+  fireEvent(view, 'touchEnd', event([]));
 }
 
 /** The user presses the system back. */

@@ -9,6 +9,8 @@ import {
   nativeAsksToLoad,
   nativeBackPress,
   nativeMainFrameAt,
+  nativeOpensWindow,
+  nativeTap,
   nativeWebView,
   nativeWebViews,
   renderHomePage,
@@ -218,19 +220,160 @@ describe('the web view on the home page', () => {
     ['a script address runs nowhere', 'javascript:alert(document.cookie)', undefined, []],
     ['an empty window leaves the page alone', 'about:blank', undefined, []],
     [
-      'a web address loads in this web view',
+      'a page of the service loads in this web view',
       'https://velmo.example/help',
       undefined,
       [assign('https://velmo.example/help')],
     ],
+    [
+      'a page of a host the build lists loads in this web view',
+      'https://pay.example/checkout?order=7',
+      undefined,
+      [assign('https://pay.example/checkout?order=7')],
+    ],
+    ['another site opens in the browser', 'https://other.example/a', 'https://other.example/a', []],
+    [
+      'the service without TLS opens in the browser',
+      'http://velmo.example/',
+      'http://velmo.example/',
+      [],
+    ],
+    [
+      'a look-alike of a listed host opens in the browser',
+      'https://pay.example.evil.example/',
+      'https://pay.example.evil.example/',
+      [],
+    ],
+    [
+      'a listed host on another port opens in the browser',
+      'https://pay.example:8443/',
+      'https://pay.example:8443/',
+      [],
+    ],
+    [
+      'an intent whose fallback is the service loads it in this web view',
+      'intent://x#Intent;S.browser_fallback_url=https%3A%2F%2Fvelmo.example%2Fhelp;end',
+      undefined,
+      [assign('https://velmo.example/help')],
+    ],
+    [
+      'an intent whose fallback is another site opens the browser on it',
+      'intent://x#Intent;S.browser_fallback_url=https%3A%2F%2Fother.example%2Fpay;end',
+      'https://other.example/pay',
+      [],
+    ],
   ])('takes a new window through the policy: %s', async (_case, targetUrl, opened, commands) => {
     renderHomePage();
-    const view = nativeWebView();
-    fireEvent(view, 'openWindow', { nativeEvent: { targetUrl } });
+    nativeOpensWindow(targetUrl);
     await flushPromises();
-    if (opened) expect(native.IntentAndroid.openURL).toHaveBeenCalledWith(opened);
+    if (opened) expect(native.IntentAndroid.openURL.mock.calls).toEqual([[opened]]);
     else expect(native.IntentAndroid.openURL).not.toHaveBeenCalled();
     expect(commandsSent()).toEqual(commands);
+  });
+
+  it('opens the browser on a window’s fallback to another site when no app takes its intent', async () => {
+    native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
+    renderHomePage();
+    nativeOpensWindow(
+      'intent://pay#Intent;scheme=bank;S.browser_fallback_url=https%3A%2F%2Fother.example%2Fpay;end',
+    );
+    await flushPromises();
+    expect(native.IntentAndroid.openURL.mock.calls).toEqual([
+      ['bank://pay'],
+      ['https://other.example/pay'],
+    ]);
+    expect(commandsSent()).toEqual([]);
+  });
+
+  it('leaves the page as it was, with one line naming no address, when no browser opens a window', async () => {
+    const warn = jest.spyOn(console, 'warn');
+    native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
+    renderHomePage();
+    nativeOpensWindow('https://other.example/secret-path');
+    await flushPromises();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).not.toContain('other.example');
+    expect(commandsSent()).toEqual([]);
+  });
+
+  describe('a window that leaves the app', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => {
+      native.AccessibilityInfo.setScreenReader(false);
+      jest.useRealTimers();
+    });
+
+    const later = (ms: number): void => {
+      act(() => jest.advanceTimersByTime(ms));
+    };
+    const opened = (): string[] => native.IntentAndroid.openURL.mock.calls.map(([url]) => url);
+
+    it('follows a tap within 5 s, once', async () => {
+      const warn = jest.spyOn(console, 'warn');
+      renderHomePage();
+      nativeTap();
+      later(1000);
+      nativeOpensWindow('https://other.example/first');
+      nativeOpensWindow(CHAT);
+      await flushPromises();
+      expect(opened()).toEqual(['https://other.example/first']);
+      expect(warn.mock.calls).toEqual([
+        ['A new window that would leave the app came without a tap.'],
+      ]);
+    });
+
+    it('is not followed 6 s after the tap, and a new tap opens the gate again', async () => {
+      renderHomePage();
+      nativeTap();
+      later(6000);
+      nativeOpensWindow('tel:112');
+      await flushPromises();
+      expect(opened()).toEqual([]);
+
+      nativeTap();
+      later(4900);
+      nativeOpensWindow('tel:112');
+      await flushPromises();
+      expect(opened()).toEqual(['tel:112']);
+    });
+
+    it('leaves windows that load in place ungated, long after a tap', async () => {
+      renderHomePage();
+      nativeTap();
+      nativeOpensWindow('https://other.example/used-up');
+      later(60_000);
+      nativeOpensWindow('https://pay.example/return');
+      nativeOpensWindow('https://velmo.example/paid');
+      await flushPromises();
+      expect(opened()).toEqual(['https://other.example/used-up']);
+      expect(commandsSent()).toEqual([
+        assign('https://pay.example/return'),
+        assign('https://velmo.example/paid'),
+      ]);
+    });
+
+    it('keeps the gate for a replacement web view, once a touch has been seen', async () => {
+      renderHomePage();
+      nativeTap();
+      later(6000);
+      nativeMainFrameAt('https://other.example/', { canGoBack: false });
+      nativeBackPress();
+      nativeOpensWindow('https://other.example/b');
+      await flushPromises();
+      expect(opened()).toEqual([]);
+    });
+
+    it('is not gated while a screen reader is on', async () => {
+      renderHomePage();
+      await flushPromises();
+      nativeTap();
+      later(6000);
+      act(() => native.AccessibilityInfo.setScreenReader(true));
+      nativeOpensWindow('https://other.example/a');
+      nativeOpensWindow('https://other.example/b');
+      await flushPromises();
+      expect(opened()).toEqual(['https://other.example/a', 'https://other.example/b']);
+    });
   });
 
   it('keeps the same native web view when the window changes size', () => {
@@ -278,34 +421,66 @@ describe('the web view on the home page', () => {
     const goBack: [string, unknown[]] = ['goBack', []];
     const exits = native.DeviceEventManager.invokeDefaultBackPressHandler;
 
-    it.each<[string, () => void, [string, unknown[]][], boolean]>([
-      ['the login page, as it opened', () => undefined, [], true],
-      ['a service page with history', () => mainFrameAt('https://velmo.example/profile'), [], true],
+    // What the page shows, what back sends to it, whether the app leaves, and whether a new
+    // native view on the login page takes the old one's place.
+    it.each<[string, () => void, [string, unknown[]][], boolean, boolean]>([
+      ['the login page, as it opened', () => undefined, [], true, false],
+      [
+        'a service page with history',
+        () => mainFrameAt('https://velmo.example/profile'),
+        [],
+        true,
+        false,
+      ],
       [
         'another site with history: back in the web view',
         () => nativeMainFrameAt('https://other.example/a', { canGoBack: true }),
         [goBack],
         false,
-      ],
-      [
-        'another site reached without history: the login page',
-        () => nativeMainFrameAt('https://other.example/a', { canGoBack: false }),
-        [assign(loginPageUrl)],
         false,
       ],
       [
-        'another site, as its load finished',
+        'another site reached without history: a new web view on the login page',
+        () => nativeMainFrameAt('https://other.example/a', { canGoBack: false }),
+        [],
+        false,
+        true,
+      ],
+      [
+        'the service, though another site’s load then finished: the page shown is the last committed',
         () => {
           nativeMainFrameAt('https://velmo.example/profile');
           nativeMainFrameAt('https://other.example/', { canGoBack: false, event: 'loadingFinish' });
         },
-        [assign(loginPageUrl)],
+        [],
+        true,
+        false,
+      ],
+      [
+        'another site that moved toward the service and stopped: the move never committed',
+        () => {
+          nativeMainFrameAt('https://other.example/', { canGoBack: false });
+          nativeMainFrameAt('https://velmo.example/', { canGoBack: true, event: 'loadingFinish' });
+        },
+        [],
+        false,
+        true,
+      ],
+      [
+        'another site whose own load finished with history',
+        () => {
+          nativeMainFrameAt('https://other.example/', { canGoBack: false });
+          nativeMainFrameAt('https://other.example/', { canGoBack: true, event: 'loadingFinish' });
+        },
+        [goBack],
+        false,
         false,
       ],
       [
         'an empty page a frame moved the web view to',
         () => nativeMainFrameAt('about:blank', { canGoBack: true }),
         [goBack],
+        false,
         false,
       ],
       [
@@ -316,13 +491,77 @@ describe('the web view on the home page', () => {
         },
         [],
         true,
+        false,
       ],
-    ])('on %s', (_case, shows, commands, leaves) => {
+    ])('on %s', (_case, shows, commands, leaves, replaced) => {
       renderHomePage();
+      const view = nativeWebView();
       shows();
       nativeBackPress();
       expect(commandsSent()).toEqual(commands);
       expect(exits).toHaveBeenCalledTimes(leaves ? 1 : 0);
+      const after = nativeWebView();
+      if (replaced) {
+        expect(after).not.toBe(view);
+        expect(after.props.source).toEqual({ uri: loginPageUrl, method: 'GET' });
+      } else {
+        expect(after).toBe(view);
+      }
+    });
+
+    it('leaves the app from the login page after a chat link the app kept out of it', async () => {
+      renderHomePage();
+      const view = nativeWebView();
+      nativeMainFrameAt(loginPageUrl, { canGoBack: false });
+      expect(nativeAsksToLoad(CHAT)).toBe(false);
+      // The web view ends the navigation it was told not to make, naming the link.
+      nativeMainFrameAt(CHAT, { canGoBack: false, event: 'loadingFinish' });
+      await flushPromises();
+      expect(native.IntentAndroid.openURL).toHaveBeenCalledWith(CHAT);
+      nativeBackPress();
+      expect(exits).toHaveBeenCalledTimes(1);
+      expect(commandsSent()).toEqual([]);
+      expect(nativeWebView()).toBe(view);
+    });
+
+    it('keeps a page script from holding up the way back: the new web view is wired up', () => {
+      const warn = jest.spyOn(console, 'warn');
+      renderHomePage();
+      nativeMainFrameAt('https://other.example/', { canGoBack: false });
+      nativeBackPress();
+      const fresh = nativeWebView();
+      expect(fresh.props.geolocationEnabled).toBe(true);
+      expect(nativeAsksToLoad('tel:1', fresh)).toBe(false);
+      // No crash was reported; and the next back on the login page leaves the app.
+      expect(warn).not.toHaveBeenCalled();
+      nativeBackPress();
+      expect(exits).toHaveBeenCalledTimes(1);
+    });
+
+    it('drops a follow-up decided for a web view that another has replaced', async () => {
+      let refuse: (error: Error) => void = () => undefined;
+      native.IntentAndroid.openURL.mockImplementationOnce(
+        () => new Promise((_resolve, reject) => (refuse = reject)),
+      );
+      renderHomePage();
+      nativeMainFrameAt('https://other.example/', { canGoBack: false });
+      const url =
+        'intent://pay#Intent;scheme=bank;S.browser_fallback_url=https%3A%2F%2Fvelmo.example%2Fpaid;end';
+      expect(nativeAsksToLoad(url)).toBe(false);
+      await flushPromises();
+      expect(native.IntentAndroid.openURL).toHaveBeenCalledWith('bank://pay');
+      nativeBackPress();
+      const fresh = nativeWebView();
+
+      // No app takes the link: its fallback was for the old page, which is gone.
+      refuse(new Error('No Activity found'));
+      await flushPromises();
+      expect(commandsSent()).toEqual([]);
+      // The fresh view's own follow-ups still go through.
+      native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
+      expect(nativeAsksToLoad(url, fresh)).toBe(false);
+      await flushPromises();
+      expect(commandsSent()).toEqual([assign('https://velmo.example/paid')]);
     });
 
     it('goes back from another site in a replacement web view too, and not once it is gone', () => {

@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -33,6 +33,7 @@ import {
 import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
 import { useVantorTheme } from './vantor_theme';
+import { WindowGate } from './window_gate';
 
 export type OptionFlags = readonly [boolean, boolean, boolean, boolean];
 
@@ -70,10 +71,7 @@ const debuggingEnabled = (): boolean => __DEV__;
  * The file chooser bridge of one native web view: created with it, disposed with it. Page
  * messages go to the bridge; its answers go into the page.
  */
-function useFileChooser(
-  webView: RefObject<WebView<object> | null>,
-  nativeKey: string,
-): {
+function useFileChooser(control: WebViewControl): {
   script: string;
   onMessage: (event: WebViewMessageEvent) => void;
   mainFrameAt: (url: string) => void;
@@ -84,14 +82,14 @@ function useFileChooser(
     const current = new FileChooserBridge(
       secret,
       serviceOrigin,
-      platformFileChooserHost((script) => webView.current?.injectJavaScript(script)),
+      platformFileChooserHost(control.injectJavaScript),
     );
     bridge.current = current;
     return () => {
       current.dispose();
       bridge.current = null;
     };
-  }, [secret, nativeKey, webView]);
+  }, [secret, control]);
   const script = useMemo(() => fileChooserScript(secret, serviceOrigin), [secret]);
   const onMessage = useCallback(
     ({ nativeEvent }: WebViewMessageEvent) =>
@@ -100,6 +98,55 @@ function useFileChooser(
   );
   const mainFrameAt = useCallback((url: string) => bridge.current?.mainFrameAt(url), []);
   return { script, onMessage, mainFrameAt };
+}
+
+/**
+ * The actions on one native view, `nativeKey`: once another has taken its place, or the page
+ * is gone, they do nothing, so a follow-up decided for it cannot reach its replacement.
+ */
+function useControlOf(
+  webView: RefObject<WebView<object> | null>,
+  nativeKey: string,
+): WebViewControl {
+  const shownKey = useRef<string | null>(null);
+  useEffect(() => {
+    shownKey.current = nativeKey;
+    return () => {
+      shownKey.current = null;
+    };
+  }, [nativeKey]);
+  return useMemo(() => {
+    const view = (): WebView<object> | null =>
+      shownKey.current === nativeKey ? webView.current : null;
+    return {
+      injectJavaScript: (script) => view()?.injectJavaScript(script),
+      goBack: () => view()?.goBack(),
+    };
+  }, [webView, nativeKey]);
+}
+
+/**
+ * Whether a screen reader is on, kept up to date: it activates links without touch events.
+ */
+function useScreenReaderOn(): RefObject<boolean> {
+  const on = useRef(false);
+  useEffect(() => {
+    let live = true;
+    AccessibilityInfo.isScreenReaderEnabled().then(
+      (enabled) => {
+        if (live) on.current = enabled;
+      },
+      () => undefined,
+    );
+    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', (enabled) => {
+      on.current = enabled;
+    });
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, []);
+  return on;
 }
 
 /**
@@ -137,53 +184,73 @@ export function VantorWebView({
   const theme = useVantorTheme();
   // `WebView<object>`: the library's default type argument makes its props `never`.
   const webView = useRef<WebView<object>>(null);
-  // A web view whose page process died stays blank; each replacement is a new native view.
+  // Each replacement is a new native view on the content: for a page process that died, and
+  // for the way back from another site without history.
   const [replacements, setReplacements] = useState(0);
 
   const nativeKey = `${webviewKey(content, optionFlags)}#${replacements}`;
-  const fileChooser = useFileChooser(webView, nativeKey);
+  const control = useControlOf(webView, nativeKey);
+  const fileChooser = useFileChooser(control);
   // The location is for the service's own pages and their frames: the web view's setting
   // follows the page shown. It starts as the first page, the content, is.
   const [onServicePage, setOnServicePage] = useState(() => isServicePage(content));
   const pageScript = `${geolocationGuard}\n${fileChooser.script}`;
 
   const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
-  const control = useMemo<WebViewControl>(
-    () => ({
-      injectJavaScript: (script) => webView.current?.injectJavaScript(script),
-      goBack: () => webView.current?.goBack(),
-    }),
-    [],
-  );
   const onShouldStartLoadWithRequest = useCallback(
     ({ url }: ShouldStartLoadRequest) => shouldLoadInPlace(url, control),
     [control],
   );
+
+  // Touches reach JavaScript before the web view has them; the gate outlives replacements.
+  const [gate] = useState(() => new WindowGate());
+  const screenReaderOn = useScreenReaderOn();
   const onOpenWindow = useCallback(
-    ({ nativeEvent }: WebViewOpenWindowEvent) => openWindow(nativeEvent.targetUrl, control),
-    [control],
+    ({ nativeEvent }: WebViewOpenWindowEvent) => {
+      const at = performance.now();
+      openWindow(nativeEvent.targetUrl, control, () => {
+        const allowed = gate.mayLeave(at, screenReaderOn.current);
+        if (!allowed) console.warn('A new window that would leave the app came without a tap.');
+        return allowed;
+      });
+    },
+    [control, gate, screenReaderOn],
   );
 
+  // The page shown is the one the web view last committed: on Android a load start comes for
+  // every main-frame commit and every history.pushState, and for nothing else. A load end
+  // may name a navigation that was aborted or kept out (a chat link), so it only refreshes
+  // whether there is history, and only for the page shown. The location and the file bridge
+  // follow load starts alone.
   const shown = useRef<ShownPage>({ url: content, canGoBack: false });
-  // What back needs, from every start and end of a main-frame load.
-  const noteShown = useCallback(
-    ({ nativeEvent: { url, canGoBack } }: WebViewNavigationEvent | WebViewErrorEvent) => {
+  const { mainFrameAt } = fileChooser;
+  const onLoadStart = useCallback(
+    ({ nativeEvent: { url, canGoBack } }: WebViewNavigationEvent) => {
       shown.current = { url, canGoBack };
+      setOnServicePage(isServicePage(url));
+      mainFrameAt(url);
+    },
+    [mainFrameAt],
+  );
+  const onLoadEnd = useCallback(
+    ({ nativeEvent: { url, canGoBack } }: WebViewNavigationEvent | WebViewErrorEvent) => {
+      if (url === shown.current.url) shown.current = { url, canGoBack };
     },
     [],
   );
-  // On Android this comes for every main-frame commit and every history.pushState. The
-  // location and the file bridge follow it alone: a load's end may come late.
-  const { mainFrameAt } = fileChooser;
-  const onLoadStart = useCallback(
-    (event: WebViewNavigationEvent) => {
-      noteShown(event);
-      setOnServicePage(isServicePage(event.nativeEvent.url));
-      mainFrameAt(event.nativeEvent.url);
-    },
-    [mainFrameAt, noteShown],
+
+  /** A new native view on the content; its bridge, page shown and location start afresh. */
+  const startAfresh = useCallback(() => {
+    setReplacements((count) => count + 1);
+    shown.current = { url: content, canGoBack: false };
+    setOnServicePage(isServicePage(content));
+  }, [content]);
+  useBackWhileFocused(
+    useCallback(
+      () => goBackTowardService(shown.current, control, startAfresh),
+      [control, startAfresh],
+    ),
   );
-  useBackWhileFocused(useCallback(() => goBackTowardService(shown.current, control), [control]));
 
   const onRenderProcessGone: WebViewProps['onRenderProcessGone'] = ({ nativeEvent }) => {
     console.warn(
@@ -191,9 +258,7 @@ export function VantorWebView({
         ? 'The web page crashed; loading it again in a new web view.'
         : 'Android ended the web page to free memory; loading it again in a new web view.',
     );
-    setReplacements((count) => count + 1);
-    shown.current = { url: content, canGoBack: false };
-    setOnServicePage(isServicePage(content));
+    startAfresh();
   };
 
   return (
@@ -207,7 +272,10 @@ export function VantorWebView({
       onRenderProcessGone={onRenderProcessGone}
       onMessage={fileChooser.onMessage}
       onLoadStart={onLoadStart}
-      onLoadEnd={noteShown}
+      onLoadEnd={onLoadEnd}
+      // Passed on to the native host, the nearest React view of every touch on the page.
+      onTouchStart={() => gate.touchStarted()}
+      onTouchEnd={() => gate.touchEnded(performance.now())}
       // Load errors stay as the web view shows them, not behind the library's English overlay.
       onError={(event) => event.preventDefault()}
       javaScriptEnabled

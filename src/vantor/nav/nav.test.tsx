@@ -305,13 +305,16 @@ describe('the router', () => {
     it('is answered by the page in front, which another site took', async () => {
       await launchedAtHomePage();
       // The covered "/" page mounted last; it must not answer for the one in front. Had it
-      // answered, it would have loaded the login page, having no history.
+      // answered, having no history, it would have replaced its web view with a new one.
       const [covered, front] = nativeWebViews();
       nativeMainFrameAt('https://other.example/', { canGoBack: false, view: covered });
       nativeMainFrameAt('https://other.example/', { canGoBack: true, view: front });
       nativeBackPress();
       expect(commandsSent()).toEqual([['goBack', []]]);
       expect(stack()).toEqual(['home', 'home']);
+      const [coveredAfter, frontAfter] = nativeWebViews();
+      expect(coveredAfter).toBe(covered);
+      expect(frontAfter).toBe(front);
       expect(exits).not.toHaveBeenCalled();
     });
 

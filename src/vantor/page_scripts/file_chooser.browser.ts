@@ -17,6 +17,7 @@ import {
 import { launchChromium, servePages, type Server } from '../../../scripts/browser/harness';
 import { startDemoService, type DemoService } from '../../../scripts/demo_service';
 import type { ChosenFile } from '../file_chooser_bridge';
+import { fileChooserScript } from './file_chooser';
 
 // Inputs the demo's upload page has no use for, opened the ways scripts open them.
 const EDGE_CASES = `<!doctype html><meta charset="utf-8"><title>edge cases</title>
@@ -309,6 +310,27 @@ describe('the file chooser bridge in Chromium', () => {
     assert.equal(harness.requests.length, 1);
     harness.answerPick([await cachedCopy(Buffer.from('x'), 'x.txt', 'text/plain')]);
     assert.equal((await shown(harness, 'plain')).events, 'input change');
+    await harness.page.close();
+  });
+
+  it('takes an input over once in a document the script was put into twice', async () => {
+    const harness = await uploadPage();
+    // The web view may run the script again in the document that has it.
+    await harness.run(fileChooserScript(SECRET, service));
+    const bytes = Buffer.from('twice');
+    // A quick pick, answered before it is asked for: a second request could open it again.
+    harness.answerPick([await cachedCopy(bytes, 'a.txt', 'text/plain')]);
+    await harness.page.click('#plain');
+    assert.equal((await shown(harness, 'plain')).sha256, sha256(bytes));
+    // The next tap's request comes next, alone.
+    await harness.page.click('#camera');
+    await harness.picked(2);
+    harness.answerPick([]);
+    assert.equal((await shown(harness, 'camera', 'events')).events, 'cancel');
+    assert.deepEqual(
+      harness.requests.map(({ accept }) => accept),
+      ['', 'image/*'],
+    );
     await harness.page.close();
   });
 

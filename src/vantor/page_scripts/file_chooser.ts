@@ -77,6 +77,16 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
   var nextRequest = 1;
   var seen = new WeakSetOf();
 
+  // The app answers through this handle, and only after it has matched this document's id.
+  // It comes first: where the name is taken already, by the page or by this script run once
+  // more in the same document, this copy takes no input over and says nothing, and the one
+  // that holds the handle, if any, keeps answering.
+  try {
+    defineProperty(window, HANDLE, { value: freeze({ __proto__: null, documentId: documentId, receive: receive }) });
+  } catch (_) {
+    return;
+  }
+
   function send(message) {
     apply(postMessage, native, [apply(stringify, JSON, [message])]);
   }
@@ -201,11 +211,6 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
     apply(mapDelete, pending, [message.requestId]);
   }
 
-  // The app answers through this handle, and only after it has matched this document's id.
-  // A page that took the name first gets no handle of ours, and no answers for itself.
-  try {
-    defineProperty(window, HANDLE, { value: freeze({ __proto__: null, documentId: documentId, receive: receive }) });
-  } catch (_) {}
   send({ __proto__: null, type: TYPE, secret: secret, documentId: documentId, kind: 'hello' });
 })(${JSON.stringify(serviceOrigin)}, ${JSON.stringify(secret)}, ${JSON.stringify(PAGE_HANDLE)}, ${JSON.stringify(FILE_CHOOSER_MESSAGE)});`;
 }
