@@ -1,6 +1,31 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Each native library has one home; the rest of the app goes through it.
+const nativeLibraries = [
+  {
+    name: '@react-native-async-storage/async-storage',
+    message: 'Read preferences through VantorTheme.',
+  },
+  { name: 'react-native-webview', message: 'Use VantorWebView.' },
+  { name: 'expo-document-picker', message: 'Pick files through file_picker.' },
+  { name: 'expo-file-system', message: 'Read picked files through file_picker.' },
+  { name: 'expo-file-system/legacy', message: 'Read picked files through file_picker.' },
+  { name: 'expo-crypto', message: 'Use file_picker.newSecret.' },
+];
+
+/** The rule for `files`, which may import the libraries in `allowed` alone. */
+const nativeImports = (files, allowed = []) => ({
+  files,
+  ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test_utils.tsx'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { paths: nativeLibraries.filter(({ name }) => !allowed.includes(name)) },
+    ],
+  },
+});
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**'] },
@@ -11,47 +36,33 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/ban-ts-comment': 'error',
+      '@typescript-eslint/explicit-module-boundary-types': 'error',
     },
   },
-  {
-    // Each native library has one home; the rest of the app goes through it.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test_utils.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@react-native-async-storage/async-storage',
-              message: 'Read preferences through VantorTheme.',
-            },
-            { name: 'react-native-webview', message: 'Use VantorWebView.' },
-            { name: 'expo-document-picker', message: 'Pick files through file_picker.' },
-            { name: 'expo-file-system', message: 'Read picked files through file_picker.' },
-            { name: 'expo-file-system/legacy', message: 'Read picked files through file_picker.' },
-            { name: 'expo-crypto', message: 'Use file_picker.newSecret.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/vantor/vantor_theme.ts'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['src/vantor/vantor_web_view.tsx', 'src/vantor/file_picker.ts'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
+  nativeImports(['src/**/*.ts', 'src/**/*.tsx']),
+  nativeImports(['src/vantor/vantor_theme.ts'], ['@react-native-async-storage/async-storage']),
+  nativeImports(['src/vantor/vantor_web_view.tsx'], ['react-native-webview']),
+  nativeImports(
+    ['src/vantor/file_picker.ts'],
+    ['expo-document-picker', 'expo-file-system/legacy', 'expo-crypto'],
+  ),
   {
     // Plain scripts for any web view a phone may have, old ones included.
-    files: ['demo/**/*.js'],
+    files: ['demo/pages/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { window: 'readonly' } },
     rules: { 'no-var': 'off' },
   },
   {
-    files: ['scripts/**', '**/*.test.ts', '**/*.test.tsx', '**/*.browser.ts', 'jest.setup.ts'],
+    // Commands, checks and benchmarks speak to a terminal.
+    files: [
+      'scripts/**',
+      'bench/**',
+      'test/**',
+      'demo/**/*.ts',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'jest.setup.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
 ]);

@@ -10,15 +10,15 @@ type ExpoModulesCore = typeof ExpoModulesCoreModule;
 
 // The tests see the app as every build without `npm run demo` does: on the service. Their
 // build lists one window host, so that windows show both sides of that rule.
-delete process.env.VELMO_DEMO;
-process.env.VELMO_WINDOW_HOSTS = 'pay.example';
-const appConfig = jest.requireActual<typeof AppConfigModule>('./app.config').default;
+const embeddedConfig = jest
+  .requireActual<typeof AppConfigModule>('./app.config')
+  .appConfig({ ...process.env, VELMO_DEMO: undefined, VELMO_WINDOW_HOSTS: 'pay.example' });
 
 type ColorScheme = 'light' | 'dark';
 
 // The app's config as a build embeds it; expo-constants reads it from its native module.
 const { requireNativeModule } = jest.requireActual<ExpoModulesCore>('expo-modules-core');
-requireNativeModule('ExponentConstants').manifest = appConfig;
+requireNativeModule('ExponentConstants').manifest = embeddedConfig;
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

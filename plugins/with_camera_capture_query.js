@@ -5,9 +5,15 @@ const { withAndroidManifest } = require('expo/config-plugins');
 
 const IMAGE_CAPTURE = 'android.media.action.IMAGE_CAPTURE';
 
+/** @typedef {import('expo/config-plugins').AndroidConfig.Manifest.AndroidManifest['manifest']} Manifest */
+
+/**
+ * @param {Manifest} manifest
+ * @returns {Manifest}
+ */
 function addCaptureQuery(manifest) {
-  const queries = (manifest.queries ??= [{}]);
-  const first = queries[0];
+  const queries = (manifest.queries ??= []);
+  const first = queries[0] ?? (queries[0] = {});
   const intents = (first.intent ??= []);
   const present = queries.some((query) =>
     (query.intent ?? []).some((intent) =>
@@ -18,10 +24,13 @@ function addCaptureQuery(manifest) {
   return manifest;
 }
 
-module.exports = function withCameraCaptureQuery(config) {
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+function withCameraCaptureQuery(config) {
   return withAndroidManifest(config, (mod) => {
     addCaptureQuery(mod.modResults.manifest);
     return mod;
   });
-};
+}
+
+module.exports = withCameraCaptureQuery;
 module.exports.addCaptureQuery = addCaptureQuery;

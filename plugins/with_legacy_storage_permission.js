@@ -4,6 +4,7 @@ const { withAndroidManifest } = require('expo/config-plugins');
 
 const PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE';
 
+/** @type {import('expo/config-plugins').ConfigPlugin} */
 module.exports = function withLegacyStoragePermission(config) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
@@ -13,13 +14,14 @@ module.exports = function withLegacyStoragePermission(config) {
     );
     manifest['uses-permission'] = [
       ...others,
-      {
-        $: {
+      // Attributes Expo's manifest types do not list.
+      /** @type {import('expo/config-plugins').AndroidConfig.Manifest.ManifestUsesPermission} */ ({
+        $: /** @type {{ 'android:name': string }} */ ({
           'android:name': PERMISSION,
           'android:maxSdkVersion': '28',
           'tools:replace': 'android:maxSdkVersion',
-        },
-      },
+        }),
+      }),
     ];
     return mod;
   });

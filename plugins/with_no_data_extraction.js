@@ -30,6 +30,7 @@ function rulesXml() {
   );
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin} */
 function withNoDataExtraction(config) {
   config = withAndroidManifest(config, (mod) => {
     const [application] = mod.modResults.manifest.application ?? [];

@@ -33,6 +33,7 @@ const MARKER = '// velmo: release signing';
 const CHECKS_BEGIN = '// velmo: release checks';
 const CHECKS_END = '// velmo: end of release checks';
 
+/** @param {readonly string[]} values */
 const groovyList = (values) => `[${values.map((value) => `'${value}'`).join(', ')}]`;
 
 const RELEASE_SIGNING_CONFIG = `
@@ -54,6 +55,7 @@ const RELEASE_SIGNING_CONFIG = `
  * The checks, appended to app/build.gradle. The decisions are plain closures, so that a test
  * can run them against a stand-in for Gradle; the wiring below them is all that needs Gradle.
  */
+/** @param {string} placeholderHost */
 function releaseChecks(placeholderHost) {
   return `
 ${CHECKS_BEGIN}
@@ -114,6 +116,11 @@ ${CHECKS_END}
 }
 
 /** build.gradle with release builds signed by the upload key, and checked. */
+/**
+ * @param {string} buildGradle
+ * @param {string} placeholderHost
+ * @returns {string}
+ */
 function signReleaseBuilds(buildGradle, placeholderHost) {
   if (buildGradle.includes(MARKER)) return buildGradle;
   const signingConfigs = /(\n    signingConfigs \{\n        debug \{[^}]*\})/;
@@ -134,6 +141,7 @@ function signReleaseBuilds(buildGradle, placeholderHost) {
   );
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin<{ placeholderServiceHost?: string } | undefined>} */
 function withReleaseSigning(config, { placeholderServiceHost } = {}) {
   if (typeof placeholderServiceHost !== 'string') {
     throw new Error('with_release_signing needs the placeholder service host.');

@@ -18,6 +18,7 @@ try {
       env: { ...process.env, CI: '1' },
     },
   );
+  /** @param {string} text */
   const withoutFolder = (text) =>
     text
       .split('\n')
@@ -29,11 +30,12 @@ try {
 
   const bundleDir = join(outputDir, '_expo', 'static', 'js', 'android');
   const bundles = readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'));
-  if (bundles.length !== 1) {
+  const [bundle] = bundles;
+  if (bundle === undefined || bundles.length > 1) {
     console.error(`Expected one Hermes bundle, found: ${bundles.join(', ') || 'none'}`);
     process.exit(1);
   }
-  const size = statSync(join(bundleDir, bundles[0])).size;
+  const size = statSync(join(bundleDir, bundle)).size;
   console.log(`Hermes bundle (android): ${size.toLocaleString('en')} bytes`);
 } finally {
   rmSync(outputDir, { recursive: true, force: true });

@@ -1,5 +1,9 @@
 // `npm run demo`: the demo of the web app and the Expo dev server together, with the
 // development app opening the demo instead of the service. Extra arguments go to `expo start`.
-import { expoEnvironment, runWithDemo } from './dev_server';
+import { readBuildSettings } from '../build_settings';
+import { expoEnvironment, runWithDemo, settingsOrExit } from './lib/dev_server';
 
-void runWithDemo(process.argv.slice(2), expoEnvironment());
+const env = expoEnvironment();
+// Every setting is checked before anything starts, as Expo will check them with the demo on.
+settingsOrExit(() => readBuildSettings({ ...env, VELMO_DEMO: '1' }));
+void runWithDemo(process.argv.slice(2), env);

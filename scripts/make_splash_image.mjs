@@ -10,10 +10,15 @@ import { chromium } from 'playwright-core';
 
 const SIZE = 1024;
 
-/** The mark, `side` px wide, centred; `monochrome` cuts the V out of one flat shape. */
+/**
+ * The mark, `side` px wide, centred; `monochrome` cuts the V out of one flat shape.
+ * @param {number} side
+ * @param {{ monochrome?: boolean }} [options]
+ */
 function mark(side, { monochrome = false } = {}) {
   const at = (SIZE - side) / 2;
   const scale = side / 800;
+  /** @param {number} x @param {number} y */
   const point = (x, y) => `${at + x * scale} ${at + y * scale}`;
   const v = `M${point(200, 220)} L${point(400, 600)} L${point(600, 220)}`;
   const stroke = `stroke-width="${96 * scale}" stroke-linecap="round" stroke-linejoin="round"`;

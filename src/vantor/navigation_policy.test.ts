@@ -1,6 +1,6 @@
 import { URL as ExpoRuntimeURL } from 'whatwg-url-minimum';
 
-import { seededRandom } from '../../scripts/seeded_random';
+import { seededRandom } from '../seeded_random';
 
 import { parseIntentUrl } from './intent_url';
 import {

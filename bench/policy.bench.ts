@@ -2,7 +2,7 @@
 // of mixed kinds and lengths, and prints the median and 99th percentile per decision. Then it
 // times a set of huge addresses, flat and nested, up to 2 MiB, and prints the slowest.
 import { decideNavigation, type NavigationRules } from '../src/vantor/navigation_policy';
-import { seededRandom } from './seeded_random';
+import { seededRandom } from '../src/seeded_random';
 
 const PREFIX = 'https://api.whatsapp.com/send?phone';
 const RULES: NavigationRules = { chatLinkPrefix: PREFIX, ownSchemes: ['velmo', 'exp+velmo'] };

@@ -13,11 +13,11 @@ import {
   SECRET,
   type BridgedPageOptions,
   type Harness,
-} from '../../../scripts/browser/file_chooser_harness';
-import { launchChromium, servePages, type Server } from '../../../scripts/browser/harness';
-import { startDemoService, type DemoService } from '../../../scripts/demo_service';
-import type { ChosenFile } from '../file_chooser_bridge';
-import { fileChooserScript } from './file_chooser';
+} from './file_chooser_harness';
+import { launchChromium, servePages, type Server } from './harness';
+import { startDemoService, type DemoService } from '../../demo/server';
+import type { ChosenFile } from '../../src/vantor/file_chooser_bridge';
+import { fileChooserScript } from '../../src/vantor/page_scripts/file_chooser';
 
 // Inputs the demo's upload page has no use for, opened the ways scripts open them.
 const EDGE_CASES = `<!doctype html><meta charset="utf-8"><title>edge cases</title>

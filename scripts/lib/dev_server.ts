@@ -5,25 +5,48 @@ import { parseProjectEnv } from '@expo/env';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
+import { BuildSettingError, readDemoSettings } from '../../build_settings';
 import {
-  demoLanHost,
-  demoPort,
+  demoStartFailure,
   listenHostFor,
   startDemoService,
   type DemoService,
-} from './demo_service';
+} from '../../demo/server';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 // How long Expo may take to stop before it is made to.
 const STOP_GRACE_MS = 5000;
+// How often to look whether npm, which passes on SIGINT and SIGTERM only, is still there.
+const PARENT_POLL_MS = 1000;
 
 /** The environment as Expo sees it in development: the system's, over the .env files. */
 export function expoEnvironment(
   system: Readonly<Record<string, string | undefined>> = process.env,
-  root = join(__dirname, '..'),
+  root = join(__dirname, '..', '..'),
 ): NodeJS.ProcessEnv {
   const { env } = parseProjectEnv(root, { mode: 'development', silent: true, systemEnv: system });
   return { ...env, ...system } as NodeJS.ProcessEnv;
+}
+
+/** Runs `read`; a bad setting ends the command with its one-line message and no stack. */
+export function settingsOrExit<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+/** Calls `stop` once this process's parent is gone, as after a SIGHUP sent to npm. */
+export function stopWhenParentGoes(stop: () => void): void {
+  const parent = process.ppid;
+  const poll = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(poll);
+    stop();
+  }, PARENT_POLL_MS);
 }
 
 /** The Expo CLI itself, not through npx, so that the signals sent here reach it. */
@@ -43,9 +66,7 @@ function runUntilStopped(expo: ChildProcess, demo?: DemoService): void {
     setTimeout(() => expo.kill('SIGKILL'), STOP_GRACE_MS);
   };
   for (const signal of SIGNALS) process.on(signal, () => stop(signal));
-  // npm passes on SIGINT and SIGTERM only: when it is gone some other way, so are these.
-  const parent = process.ppid;
-  setInterval(() => process.ppid !== parent && stop('SIGTERM'), 1000);
+  stopWhenParentGoes(() => stop('SIGTERM'));
   // Should this process die of an error, Expo does not stay behind.
   process.on('exit', () => expo.kill('SIGTERM'));
   demo?.server.on('close', () => stop('SIGTERM'));
@@ -56,37 +77,31 @@ function runUntilStopped(expo: ChildProcess, demo?: DemoService): void {
   });
 }
 
+/** Makes the device's localhost:`port` this machine's, or says what to do instead. */
 function reversePort(port: number): void {
   const adb = spawnSync('adb', ['reverse', `tcp:${port}`, `tcp:${port}`], { encoding: 'utf8' });
   if (adb.status === 0) {
     console.log(`adb reverse tcp:${port} tcp:${port}: the device's localhost:${port} is the demo.`);
     return;
   }
+  const noAdb = adb.error !== undefined;
   console.log(
-    adb.error
+    noAdb
       ? 'adb is not on the PATH, so no emulator or USB phone reaches the demo yet.'
-      : `adb reverse failed (no device connected?): ${adb.stderr.trim()}`,
+      : `adb found no device to reach the demo through: ${adb.stderr.trim()}`,
   );
   console.log(
     [
       'Next:',
       `- the web side: open http://127.0.0.1:${port}/login in a browser;`,
-      '- the app: install the Android SDK (adb) and connect an emulator or a USB phone, or use',
-      '  Expo Go for SDK 58 on a USB phone, then run this again;',
+      noAdb
+        ? '- the app: install the Android SDK (adb), then connect an emulator or a USB phone, or'
+        : '- the app: connect a phone by USB with USB debugging on, or start an emulator, or',
+      '  use Expo Go for SDK 58 on a USB phone, then run this again;',
       "- a phone on Wi-Fi without adb cannot reach this machine's localhost: run with",
       "  VELMO_DEMO_HOST=<this machine's LAN address> instead.",
     ].join('\n'),
   );
-}
-
-function startFailure(error: unknown, port: number): string {
-  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    return (
-      `port ${port} is taken (another demo still running?). Stop what holds it, ` +
-      'or choose another port with VELMO_DEMO_PORT.'
-    );
-  }
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -94,26 +109,24 @@ function startFailure(error: unknown, port: number): string {
  * is what Expo will see (`expoEnvironment`).
  */
 export async function runWithDemo(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
-  let port = 0;
+  const { port, lanHost } = settingsOrExit(() => readDemoSettings(env));
   let demo: DemoService;
   try {
-    port = demoPort(env);
-    const lanHost = demoLanHost(env);
     demo = await startDemoService({ port, host: listenHostFor(lanHost) });
-    console.log(
-      `Velmo: the Expo dev server with the demo of the web app, which the development app opens: ` +
-        `http://${lanHost ?? 'localhost'}:${port}/login`,
-    );
-    if (lanHost === undefined) reversePort(port);
   } catch (error) {
-    console.error(`The demo could not start: ${startFailure(error, port)}`);
+    console.error(`The demo could not start: ${demoStartFailure(error, port)}`);
     process.exit(1);
   }
+  console.log(
+    `Velmo: the Expo dev server with the demo of the web app, which the development app opens: ` +
+      `http://${lanHost ?? 'localhost'}:${port}/login`,
+  );
+  if (lanHost === undefined) reversePort(port);
   runUntilStopped(startExpo(args, { ...env, VELMO_DEMO: '1' }), demo);
 }
 
 /** The plain dev server, the development app opening the service at `host`. */
 export function runOnService(args: readonly string[], env: NodeJS.ProcessEnv, host: string): void {
-  console.log(`Velmo: the Expo dev server; the development app opens https://${host}/login`);
+  console.log(`Velmo: the Expo dev server; the app opens https://${host}/login`);
   runUntilStopped(startExpo(args, env));
 }

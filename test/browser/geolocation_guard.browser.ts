@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchChromium, servePages, type Server } from '../../../scripts/browser/harness';
-import { geolocationGuardScript } from './geolocation_guard';
+import { launchChromium, servePages, type Server } from './harness';
+import { geolocationGuardScript } from '../../src/vantor/page_scripts/geolocation_guard';
 
 const PAGE = `<!doctype html><title>where</title>
 <script>

@@ -18,42 +18,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import appConfig, { activitySchemesOf, installedModuleManifests } from '../app.config';
-import packageJson from '../package.json';
+import { activitySchemesOf, appConfig, installedModuleManifests } from '../../app.config';
+import packageJson from '../../package.json';
 import {
   EMBEDDED_CONFIG_FILE,
   EMBEDDED_CONFIG_TASK,
   RELEASE_CHECKS_BEGIN,
   RELEASE_CHECKS_END,
   SIGNING_MARKER,
-} from '../plugins/with_release_signing';
+} from '../../plugins/with_release_signing';
+import { releaseCheckCases, secrets, type GradleCase } from './prebuild_cases';
 
-const root = join(__dirname, '..');
-// Values a maintainer's machine could hold; none may end up in the generated project.
-const secrets = {
-  VELMO_UPLOAD_STORE_FILE: '/home/maintainer/keys/velmo-upload-7f3a.jks',
-  VELMO_UPLOAD_STORE_PASSWORD: 'store-pass-9c1e',
-  VELMO_UPLOAD_KEY_ALIAS: 'velmo-alias-4b2d',
-  VELMO_UPLOAD_KEY_PASSWORD: 'key-pass-e8f0',
-};
-
-type GradleCase = {
-  readonly name: string;
-  /** The app module's tasks in the graph. */
-  readonly tasks: readonly string[];
-  readonly otherTasks?: readonly string[];
-  readonly properties?: Readonly<Record<string, string>>;
-  /** A release signing config EAS Build filled in before the graph was ready. */
-  readonly storeFile?: string;
-  /** What createExpoConfig wrote: the app config the build embeds. */
-  readonly embeddedConfig?: string;
-  /**
-   * Instead of `embeddedConfig`: the config expo-constants' own script writes in the scratch
-   * copy, with these .env files ({}: none).
-   */
-  readonly dotEnv?: Readonly<Record<string, string>>;
-};
-
+const root = join(__dirname, '..', '..');
 /** Groovy needs a JDK; Debian's launcher looks for it where this machine may have none. */
 function javaHome(): string | undefined {
   if (process.env.JAVA_HOME) return process.env.JAVA_HOME;
@@ -89,7 +65,7 @@ function runReleaseChecks(
     for (const name of Object.keys(secrets)) delete env[name];
     const result = spawnSync(
       'groovy',
-      [join(root, 'scripts', 'gradle', 'release_checks_stand_in.groovy'), input],
+      [join(root, 'test', 'gradle', 'release_checks_stand_in.groovy'), input],
       { encoding: 'utf8', env },
     );
     assert.equal(result.status, 0, `${result.error ?? ''}${result.stdout}\n${result.stderr}`);
@@ -176,27 +152,6 @@ describe('the generated Android project', () => {
   });
 
   describe('the release checks, run by Groovy against a stand-in for Gradle', () => {
-    const keys = Object.fromEntries(Object.keys(secrets).map((name) => [name, 'set']));
-    const wizard = {
-      'android.injected.signing.store.file': '/home/me/upload.jks',
-      'android.injected.signing.store.password': 'x',
-      'android.injected.signing.key.alias': 'velmo',
-      'android.injected.signing.key.password': 'y',
-    };
-    const config = (serviceHost: string): string =>
-      JSON.stringify({ name: 'Velmo', extra: { serviceHost, whatsAppHost: 'api.whatsapp.com' } });
-    const real = config('app.velmo.ru');
-    const placeholder = config('velmo.example');
-    const bundle = [
-      'preBuild',
-      'packageReleaseResources',
-      'packageReleaseBundle',
-      'signReleaseBundle',
-    ];
-    const apk = ['preBuild', 'packageRelease', 'assembleRelease'];
-    const noKey = /^No upload key for this release build\. Set VELMO_UPLOAD_STORE_FILE/;
-    const placeholderHost = /would open velmo\.example.*VELMO_SERVICE_HOST/;
-
     /** The config createExpoConfig embeds, made by expo-constants' own script in the copy. */
     const embeddedBy = (dotEnv: Readonly<Record<string, string>>): string => {
       const out = mkdtempSync(join(tmpdir(), 'velmo-config-'));
@@ -223,154 +178,6 @@ describe('the generated Android project', () => {
       }
     };
 
-    const cases: [GradleCase, RegExp | null][] = [
-      [{ name: 'keyless bundleRelease', tasks: bundle, embeddedConfig: real }, noKey],
-      [{ name: 'keyless assembleRelease', tasks: apk, embeddedConfig: real }, noKey],
-      [
-        {
-          name: 'keyless universal APK',
-          tasks: ['packageReleaseUniversalApk'],
-          embeddedConfig: real,
-        },
-        noKey,
-      ],
-      [
-        {
-          name: 'keyless test',
-          tasks: [
-            'packageReleaseResources',
-            'packageReleaseUnitTestForUnitTest',
-            'testReleaseUnitTest',
-          ],
-          embeddedConfig: placeholder,
-        },
-        null,
-      ],
-      [
-        {
-          name: 'keyless lint and compileReleaseKotlin',
-          tasks: ['lintRelease', 'lintVitalAnalyzeRelease', 'compileReleaseKotlin'],
-          embeddedConfig: placeholder,
-        },
-        null,
-      ],
-      [
-        {
-          name: "another module's release packaging, keyless",
-          tasks: ['preBuild'],
-          otherTasks: ['packageRelease'],
-          embeddedConfig: placeholder,
-        },
-        null,
-      ],
-      [
-        { name: 'the four properties', tasks: bundle, properties: keys, embeddedConfig: real },
-        null,
-      ],
-      [
-        {
-          name: "Android Studio's signing wizard",
-          tasks: apk,
-          properties: wizard,
-          embeddedConfig: real,
-        },
-        null,
-      ],
-      [
-        {
-          name: "EAS's injected config",
-          tasks: bundle,
-          storeFile: '/eas/keystore.jks',
-          embeddedConfig: real,
-        },
-        null,
-      ],
-      [
-        {
-          name: 'a release with the placeholder',
-          tasks: bundle,
-          properties: keys,
-          embeddedConfig: placeholder,
-        },
-        placeholderHost,
-      ],
-      [
-        {
-          name: 'an APK with the placeholder',
-          tasks: apk,
-          properties: wizard,
-          embeddedConfig: placeholder,
-        },
-        placeholderHost,
-      ],
-      [
-        {
-          name: 'EAS with the placeholder',
-          tasks: bundle,
-          storeFile: '/eas/k.jks',
-          embeddedConfig: placeholder,
-        },
-        placeholderHost,
-      ],
-      [
-        { name: 'a release whose embedded config is missing', tasks: bundle, properties: keys },
-        /embedded app config .* is missing/,
-      ],
-      ...(
-        [
-          ['no extra', JSON.stringify({ name: 'Velmo' })],
-          ['no service host', JSON.stringify({ extra: { whatsAppHost: 'api.whatsapp.com' } })],
-          ['a service host that is no string', JSON.stringify({ extra: { serviceHost: 7 } })],
-          ['an empty service host', JSON.stringify({ extra: { serviceHost: '' } })],
-          ['an extra that is no object', JSON.stringify({ extra: 'app.velmo.ru' })],
-        ] as const
-      ).map(([what, embeddedConfig]): [GradleCase, RegExp] => [
-        {
-          name: `a release whose embedded config has ${what}`,
-          tasks: bundle,
-          properties: keys,
-          embeddedConfig,
-        },
-        /names no service host \(extra\.serviceHost\)\. Set VELMO_SERVICE_HOST/,
-      ]),
-      [
-        {
-          name: 'keyless debug with the placeholder',
-          tasks: ['preBuild', 'packageDebug'],
-          embeddedConfig: placeholder,
-        },
-        null,
-      ],
-      // The README's steps: the host in .env.local, then a plain ./gradlew in a fresh shell.
-      [
-        {
-          name: 'the README release, its host in .env.local',
-          tasks: bundle,
-          properties: keys,
-          dotEnv: { '.env.local': 'VELMO_SERVICE_HOST=app.velmo.ru\n' },
-        },
-        null,
-      ],
-      [
-        {
-          name: 'a release, its host in .env.production',
-          tasks: bundle,
-          properties: keys,
-          dotEnv: { '.env.production': 'VELMO_SERVICE_HOST=app.velmo.ru\n' },
-        },
-        null,
-      ],
-      [
-        {
-          name: 'the README release, no host set anywhere',
-          tasks: bundle,
-          properties: keys,
-          dotEnv: {},
-        },
-        placeholderHost,
-      ],
-    ];
-
     it("waits for the task that writes a release's embedded config, and reads the file it writes", () => {
       const constants = dirname(require.resolve('expo-constants/package.json', { paths: [root] }));
       const script = readFileSync(
@@ -396,7 +203,7 @@ describe('the generated Android project', () => {
 
     let results: Map<string, string | null>;
     before(() => {
-      const run = cases.map(([gradleCase]) =>
+      const run = releaseCheckCases.map(([gradleCase]) =>
         gradleCase.dotEnv === undefined
           ? gradleCase
           : { ...gradleCase, embeddedConfig: embeddedBy(gradleCase.dotEnv) },
@@ -404,7 +211,7 @@ describe('the generated Android project', () => {
       results = runReleaseChecks(read('app/build.gradle'), run);
     });
 
-    for (const [gradleCase, stops] of cases) {
+    for (const [gradleCase, stops] of releaseCheckCases) {
       it(`${stops ? 'stops' : 'lets through'} ${gradleCase.name}`, () => {
         assert.ok(results.has(gradleCase.name), `no result for ${gradleCase.name}`);
         const stopped = results.get(gradleCase.name) ?? null;
@@ -439,7 +246,7 @@ describe('the generated Android project', () => {
   });
 
   it("knows every scheme Android hands to the app as the app's own", () => {
-    const own = new Set(appConfig.extra?.ownSchemes as string[]);
+    const own = new Set(appConfig(process.env, root).extra?.ownSchemes as string[]);
     const registered = [
       ...activitySchemesOf(read('app/src/main/AndroidManifest.xml')),
       ...installedModuleManifests(root).flatMap((path) =>

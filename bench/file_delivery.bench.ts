@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { openBridgedPage } from './browser/file_chooser_harness';
-import { launchChromium, servePages } from './browser/harness';
+import { openBridgedPage } from '../test/browser/file_chooser_harness';
+import { launchChromium, servePages } from '../test/browser/harness';
 import { CHUNK_BYTES, CHUNK_WINDOW } from '../src/vantor/file_chooser_bridge';
 
 const MIB = 1024 * 1024;

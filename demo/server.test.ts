@@ -1,0 +1,202 @@
+// The demo server: every feature page is there, and nothing outside demo/pages/ is ever served.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { cp, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { readDemoSettings } from '../build_settings';
+import { DEMO_ROOT, listenHostFor, startDemoService, type DemoService } from './server';
+
+type Answer = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+};
+
+/** A GET of `path` exactly as written: no client tidies up its dots or escapes first. */
+function get(port: number, path: string, host = '127.0.0.1'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request({ host, port, path, method: 'GET' }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the demo server', () => {
+  let scratch: string;
+  let demo: DemoService;
+
+  before(async () => {
+    // A copy of the site with a symlink leading out of it, next to a file it must not serve.
+    scratch = await mkdtemp(join(tmpdir(), 'velmo-demo-'));
+    await cp(DEMO_ROOT, join(scratch, 'demo'), { recursive: true });
+    await writeFile(join(scratch, 'secret.txt'), 'not for the web');
+    await symlink(join(scratch, 'secret.txt'), join(scratch, 'demo', 'leak.txt'));
+    await symlink(scratch, join(scratch, 'demo', 'up'));
+    demo = await startDemoService({ port: 0, root: join(scratch, 'demo') });
+  });
+  after(async () => {
+    await demo?.close();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  const features: [string, string, RegExp[]][] = [
+    ['the login page', '/login', [/<form id="login"/, /type="password"/, /class="spacer"/]],
+    [
+      'the upload page',
+      '/upload',
+      [
+        /<input type="file" id="plain" \/>/,
+        /<input type="file" id="camera" multiple accept="image\/\*" capture="environment" \/>/,
+        /<label class="button" id="label" for="hidden">/,
+        /<input type="file" id="hidden" hidden \/>/,
+        /getElementById\('picked-by-button'\)\.click\(\)/,
+        /sha256\(/,
+      ],
+    ],
+    [
+      'the links page',
+      '/links',
+      [
+        /href="https:\/\/api\.whatsapp\.com\/send\?phone=/,
+        /target="_blank" href="https:\/\/api\.whatsapp\.com\/send\?phone=/,
+        /href="tel:/,
+        /href="mailto:/,
+        /href="sms:/,
+        /href="intent:\/\/send\?phone=79001234567#Intent;scheme=whatsapp;package=com\.whatsapp;end"/,
+        /S\.browser_fallback_url=https%3A/,
+        /window\.open\(/,
+        /id="window-second-host"/,
+        /id="intent-window"/,
+        /id="late-window"/,
+        /href="\/download\/velmo-demo\.txt"/,
+        /id="second-host"/,
+        /href="https:\/\/www\.example\.com\/"/,
+        /href="velmo:\/\/HomePage"/,
+        /href="file:\/\/\//,
+      ],
+    ],
+    ['the location page', '/where', [/navigator\.geolocation\.getCurrentPosition/]],
+    ['the single-page app', '/spa', [/history\.pushState/]],
+    ['a route of the single-page app, loaded afresh', '/spa/settings', [/history\.pushState/]],
+    ['the hash in plain JavaScript', '/sha256.js', [/window\.sha256 = sha256/]],
+  ];
+
+  for (const [name, path, marks] of features) {
+    it(`serves ${name} at ${path}`, async () => {
+      const { status, body } = await get(demo.port, path);
+      assert.equal(status, 200);
+      for (const mark of marks) assert.match(body, mark);
+    });
+  }
+
+  for (const [path, controls] of [
+    ['/links', /<li>[\s\S]*?<\/li>/g],
+    ['/upload', /<h2>[\s\S]*?(?=<h2>|<script>)/g],
+    ['/where', /<button[\s\S]*?<output/g],
+  ] as const) {
+    it(`says on ${path} what the app must do with each control`, async () => {
+      const { body } = await get(demo.port, path);
+      const found = body.match(controls) ?? [];
+      assert.ok(found.length > 0);
+      for (const control of found) assert.match(control, /Ожидается: [^<]{10,}/, control);
+    });
+  }
+
+  it('gives every tap target 48 px at least', async () => {
+    const { body } = await get(demo.port, '/style.css');
+    const rule = /([^{}]+)\{[^}]*min-height: 48px/.exec(body)?.[1] ?? '';
+    for (const target of ['nav a', 'li a', 'button', 'label.button', "input[type='file']"]) {
+      assert.ok(rule.includes(target), `${target} has no 48 px minimum`);
+    }
+  });
+
+  it('computes SHA-256 right', async () => {
+    const { body } = await get(demo.port, '/sha256.js');
+    const window: { sha256?: (bytes: Uint8Array) => string } = {};
+    new Function('window', body)(window);
+    const { createHash } = await import('node:crypto');
+    for (const size of [0, 1, 55, 56, 63, 64, 65, 1000, 100_003]) {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 31 + size) % 256);
+      assert.equal(window.sha256!(bytes), createHash('sha256').update(bytes).digest('hex'));
+    }
+  });
+
+  it('sends the download as an attachment', async () => {
+    const { status, headers, body } = await get(demo.port, '/download/velmo-demo.txt');
+    assert.equal(status, 200);
+    assert.equal(headers['content-disposition'], 'attachment; filename="velmo-demo.txt"');
+    assert.match(body, /Демонстрационный файл/);
+  });
+
+  for (const [path, status] of [
+    ['/nothing-here', 404],
+    ['/login.html/x', 404],
+    ['/..', 400],
+    ['/../secret.txt', 400],
+    ['/%2e%2e/secret.txt', 400],
+    ['/%2E%2E/%2E%2E/etc/passwd', 400],
+    ['/..%2fsecret.txt', 400],
+    ['/%2fetc%2fpasswd', 400],
+    ['/..%5csecret.txt', 400],
+    ['/login%00.html', 400],
+    ['/%E0%A4', 400],
+    ['/leak.txt', 404],
+    ['/up/secret.txt', 404],
+  ] as const) {
+    it(`answers ${path} with a plain ${status}`, async () => {
+      const answer = await get(demo.port, path);
+      assert.equal(answer.status, status);
+      assert.match(String(answer.headers['content-type']), /^text\/plain/);
+      assert.doesNotMatch(answer.body, /not for the web|root:/);
+    });
+  }
+});
+
+describe('where the demo server listens', () => {
+  for (const [value, host] of [
+    [undefined, '127.0.0.1'],
+    ['', '127.0.0.1'],
+    ['localhost', '127.0.0.1'],
+    ['192.168.1.20', '192.168.1.20'],
+  ] as const) {
+    it(`listens on ${host} for VELMO_DEMO_HOST=${JSON.stringify(value)}`, () => {
+      assert.equal(listenHostFor(readDemoSettings({ VELMO_DEMO_HOST: value }).lanHost), host);
+    });
+  }
+
+  for (const name of ['my-laptop.local', 'example.com', '::1', '192.168.1', '0']) {
+    it(`refuses the name ${name}, saying an IP address is needed`, () => {
+      assert.throws(
+        () => readDemoSettings({ VELMO_DEMO_HOST: name }),
+        /VELMO_DEMO_HOST=.*IPv4 address/,
+      );
+    });
+  }
+
+  it('refuses the address of every interface, naming the setting', () => {
+    assert.throws(
+      () => readDemoSettings({ VELMO_DEMO_HOST: '0.0.0.0' }),
+      /VELMO_DEMO_HOST="0\.0\.0\.0" means every interface/,
+    );
+  });
+
+  it('answers on the address it was given and on no other', async () => {
+    const demo = await startDemoService({ port: 0, host: listenHostFor('127.0.0.2') });
+    try {
+      assert.equal((await get(demo.port, '/login', '127.0.0.2')).status, 200);
+      await assert.rejects(get(demo.port, '/login', '127.0.0.1'), /ECONNREFUSED/);
+    } finally {
+      await demo.close();
+    }
+  });
+});

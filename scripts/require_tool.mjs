@@ -1,0 +1,45 @@
+// Says at once which tool a check needs and how to get it, before the check starts:
+//   node scripts/require_tool.mjs groovy
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+
+/** @type {Record<string, { readonly found: () => boolean; readonly hint: string }>} */
+const tools = {
+  groovy: {
+    found: () => onPath('groovy'),
+    hint: 'Groovy runs the release checks of build.gradle: sudo apt-get install groovy',
+  },
+  chromium: {
+    found: () =>
+      process.env.CHROMIUM_PATH ? runnable(process.env.CHROMIUM_PATH) : onPath('chromium'),
+    hint:
+      'The browser tests run in Chromium: sudo apt-get install chromium, ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+  },
+};
+
+/** @param {string} command */
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** @param {string} path */
+function runnable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const name = process.argv[2] ?? '';
+const tool = tools[name];
+if (tool === undefined) {
+  console.error(`require_tool.mjs knows no tool ${JSON.stringify(name)}.`);
+  process.exit(2);
+}
+if (!tool.found()) {
+  console.error(`${name} is missing. ${tool.hint}`);
+  process.exit(1);
+}

@@ -1,0 +1,234 @@
+// npm start, npm run demo and npm run demo:service with the real Expo CLI and npm: what they
+// start, what the app is told to open, the one line a bad setting gets, and how they stop.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { startChoice } from '../../build_settings';
+import { startDemoService } from '../../demo/server';
+import { expoEnvironment } from '../../scripts/lib/dev_server';
+
+type Answer = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+};
+
+/** A GET of `path` exactly as written: no client tidies up its dots or escapes first. */
+function get(port: number, path: string, host = '127.0.0.1'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request({ host, port, path, method: 'GET' }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('what npm start sees', () => {
+  it('sees the host a .env.local file sets, and the system environment over it', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'velmo-env-'));
+    try {
+      await writeFile(join(folder, '.env.local'), 'VELMO_SERVICE_HOST=app.velmo.ru\n');
+      assert.deepEqual(startChoice(expoEnvironment({}, folder)), {
+        demo: false,
+        host: 'app.velmo.ru',
+      });
+      const system = { VELMO_SERVICE_HOST: 'other.velmo.ru' };
+      assert.equal(expoEnvironment(system, folder).VELMO_SERVICE_HOST, 'other.velmo.ru');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A TCP port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const listening = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+async function until(
+  check: () => Promise<boolean>,
+  what: () => string,
+  ms = 90_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** The manifest the dev server gives the development app: its config's `extra`. */
+async function manifestExtra(port: number): Promise<Record<string, unknown>> {
+  const response = await fetch(`http://127.0.0.1:${port}/`, {
+    headers: { 'expo-platform': 'android', accept: 'application/expo+json,application/json' },
+  });
+  const manifest = (await response.json()) as { extra?: { expoClient?: { extra?: object } } };
+  return (manifest.extra?.expoClient?.extra ?? {}) as Record<string, unknown>;
+}
+
+describe('npm start, npm run demo and npm run demo:service', { concurrency: false }, () => {
+  const root = join(__dirname, '..', '..');
+  /** This environment, as a shell's: not a test runner's child, and without a terminal. */
+  const childEnv = (): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+    delete env.NODE_TEST_CONTEXT;
+    for (const name of ['VELMO_SERVICE_HOST', 'VELMO_DEMO', 'VELMO_DEMO_HOST']) delete env[name];
+    return env;
+  };
+
+  async function run(
+    script: 'start' | 'demo',
+    env: Record<string, string>,
+    check: (ports: { expo: number; demo: number }) => Promise<void>,
+  ): Promise<void> {
+    const ports = { expo: await freePort(), demo: await freePort() };
+    // An extra argument goes through to expo start.
+    const npm = spawn('npm', ['run', script, '--', '--port', String(ports.expo)], {
+      cwd: root,
+      env: { ...childEnv(), VELMO_DEMO_PORT: String(ports.demo), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    npm.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    npm.stderr.on('data', (data: Buffer) => (output += data.toString()));
+    const exited = new Promise((resolve) => npm.once('exit', resolve));
+    try {
+      await until(
+        () => listening(ports.expo),
+        () => `the dev server (${output})`,
+      );
+      await check(ports);
+      assert.match(output, /Velmo: the Expo dev server/);
+    } finally {
+      npm.kill('SIGTERM');
+      await exited;
+    }
+    await until(
+      async () => !(await listening(ports.expo)) && !(await listening(ports.demo)),
+      () => 'both ports to be free',
+      10_000,
+    );
+    // Nothing of the run is left: its processes all carry the dev server's port.
+    const left = spawnSync('pgrep', ['-f', '--', `--port ${ports.expo}`], { encoding: 'utf8' });
+    assert.equal(left.stdout.trim(), '', 'processes left behind');
+  }
+
+  it('npm start serves the demo, and the app opens it; SIGTERM stops both', async () => {
+    await run('start', {}, async (ports) => {
+      assert.equal((await get(ports.demo, '/login')).status, 200);
+      assert.equal((await manifestExtra(ports.expo)).demoOrigin, `http://localhost:${ports.demo}`);
+    });
+  });
+
+  it('npm start with a service host runs no demo, and the app opens the host', async () => {
+    await run('start', { VELMO_SERVICE_HOST: 'app.velmo.ru' }, async (ports) => {
+      const extra = await manifestExtra(ports.expo);
+      assert.equal(extra.serviceHost, 'app.velmo.ru');
+      assert.equal(extra.demoOrigin, undefined);
+      assert.equal(await listening(ports.demo), false);
+    });
+  });
+
+  it('npm run demo stops both on SIGTERM', async () => {
+    await run('demo', { VELMO_SERVICE_HOST: 'app.velmo.ru' }, async (ports) => {
+      assert.equal((await get(ports.demo, '/login')).status, 200);
+    });
+  });
+
+  for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+    it(`npm run demo:service stops when npm gets ${signal}`, async () => {
+      const port = await freePort();
+      const npm = spawn('npm', ['run', 'demo:service'], {
+        cwd: root,
+        env: { ...childEnv(), VELMO_DEMO_PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      npm.stdout.on('data', (data: Buffer) => (output += data.toString()));
+      npm.stderr.on('data', (data: Buffer) => (output += data.toString()));
+      const exited = new Promise((resolve) => npm.once('exit', resolve));
+      await until(
+        () => listening(port),
+        () => `the demo server (${output})`,
+      );
+      npm.kill(signal);
+      await exited;
+      await until(
+        async () => !(await listening(port)),
+        () => `port ${port} to be free`,
+        10_000,
+      );
+    });
+  }
+
+  const badSettings: [string[], Record<string, string>, RegExp][] = [
+    [['start'], { VELMO_SERVICE_HOST: 'https://app.velmo.ru' }, /^VELMO_SERVICE_HOST="https:/m],
+    [['start'], { VELMO_DEMO: 'yes' }, /^VELMO_DEMO="yes" is neither 1 nor 0/m],
+    [['run', 'demo'], { VELMO_DEMO_HOST: 'my-laptop.local' }, /^VELMO_DEMO_HOST=.*IPv4/m],
+    [['run', 'demo:service'], { VELMO_DEMO_PORT: 'abc' }, /^VELMO_DEMO_PORT="abc" is not/m],
+  ];
+  for (const [args, env, message] of badSettings) {
+    it(`npm ${args.join(' ')} with ${JSON.stringify(env)} says so in one line, with no stack`, () => {
+      const result = spawnSync('npm', args, {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...childEnv(), ...env },
+      });
+      assert.notEqual(result.status, 0);
+      assert.match(result.stderr, message);
+      assert.doesNotMatch(`${result.stdout}${result.stderr}`, /^\s+at /m);
+    });
+  }
+
+  it('npx expo config with a bad setting prints its line, with no stack', () => {
+    const result = spawnSync('npx', ['expo', 'config', '--type', 'public'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...childEnv(), VELMO_DEMO: 'yes' },
+    });
+    assert.notEqual(result.status, 0);
+    assert.match(result.stderr, /^VELMO_DEMO="yes" is neither 1 nor 0/m);
+    assert.doesNotMatch(`${result.stdout}${result.stderr}`, /^\s+at /m);
+  });
+
+  it('npm run demo says which port is taken, and which setting changes it', async () => {
+    const taken = await startDemoService({ port: 0 });
+    try {
+      const result = spawnSync('npm', ['run', 'demo'], {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...childEnv(), VELMO_DEMO_PORT: String(taken.port) },
+      });
+      assert.notEqual(result.status, 0);
+      assert.match(result.stderr, new RegExp(`port ${taken.port} is taken.*VELMO_DEMO_PORT`));
+    } finally {
+      await taken.close();
+    }
+  });
+});
