@@ -1,7 +1,7 @@
 // Says at once which tool a check needs and how to get it, before the check starts:
 //   node scripts/require_tool.mjs groovy
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 /** @type {Record<string, { readonly found: () => boolean; readonly hint: string }>} */
 const tools = {
@@ -20,14 +20,16 @@ const tools = {
 
 /** @param {string} command */
 function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((folder) => folder !== '' && runnable(join(folder, command)));
 }
 
 /** @param {string} path */
 function runnable(path) {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }

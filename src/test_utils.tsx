@@ -213,10 +213,11 @@ export function renderHomePage(): { unmount(): void } {
   );
 }
 
-/** Lets promise callbacks scheduled by the code under test run. */
+/**
+ * Lets promise callbacks scheduled by the code under test run. An async act ends with a turn
+ * of the event loop, so every chain of awaits started by then has run, however deep: an extra
+ * command planted 1 or 1,000 promise turns late fails the same tests.
+ */
 export async function flushPromises(): Promise<void> {
-  // Enough turns for a few layers of awaits between a native answer and what it causes.
-  await act(async () => {
-    for (let i = 0; i < 50; i++) await Promise.resolve();
-  });
+  await act(async () => undefined);
 }

@@ -4,7 +4,7 @@
 //
 // Nothing here touches React Native, so the same code is driven from Chromium in tests.
 
-import { webOriginOf } from './web_origin';
+import { isOnOrigin } from './web_origin';
 
 export const FILE_CHOOSER_MESSAGE = 'velmo:file-chooser';
 /** The page script's handle on the page's `window`, through which the app answers. */
@@ -169,7 +169,7 @@ export class FileChooserBridge {
    * main frame's address on older ones.
    */
   handleMessage(data: unknown, sourceUrl: string): void {
-    if (this.disposed || webOriginOf(sourceUrl) !== this.serviceOrigin) return;
+    if (this.disposed || !isOnOrigin(sourceUrl, this.serviceOrigin)) return;
     const message = parsePageMessage(data, this.secret);
     if (message === undefined) return;
     if (message.documentId !== this.currentDocument) {
@@ -198,7 +198,7 @@ export class FileChooserBridge {
    * this app's page script from saying hello; the copy is deleted once the picker is done.
    */
   mainFrameAt(url: string): void {
-    const onService = webOriginOf(url) === this.serviceOrigin;
+    const onService = isOnOrigin(url, this.serviceOrigin);
     if (onService && this.mainFrameOnService) return;
     this.currentDocument = undefined;
     this.mainFrameOnService = onService;

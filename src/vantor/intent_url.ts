@@ -2,6 +2,7 @@
 //   intent://REST#Intent;scheme=S;package=P;S.browser_fallback_url=U;end
 // become the address S://REST, with U as the fallback. Only those two are taken: no
 // component, package or action is ever used to aim the link at a particular app.
+import { isSchemeName } from './web_origin';
 
 export type IntentLink = {
   /** `S://REST`, when the link names a usable scheme. */
@@ -12,7 +13,7 @@ export type IntentLink = {
   readonly encodedFallback?: string;
 };
 
-const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*$/;
+const INTENT = 'intent:';
 const MARKER = '#Intent;';
 const END = 'end';
 const EQUALS = 61; // '='
@@ -33,11 +34,11 @@ export function decodeIntentValue(value: string): string | undefined {
  * has more extras than any real link.
  */
 export function parseIntentUrl(url: string): IntentLink | undefined {
-  if (url.slice(0, 7).toLowerCase() !== 'intent:') return undefined;
+  if (url.slice(0, INTENT.length).toLowerCase() !== INTENT) return undefined;
   // As Android's own parser: the last `#` starts the extras, which run up to `end`.
   const markerAt = url.lastIndexOf('#');
   if (markerAt < 0 || !url.startsWith(MARKER, markerAt)) return undefined;
-  const rest = url.slice(7, markerAt);
+  const rest = url.slice(INTENT.length, markerAt);
 
   // The extras, `key=value;` each, up to `end`, walked in place and each character once: a
   // page may hand over megabytes here, and the fallback is decoded only if it comes to be used.
@@ -56,7 +57,7 @@ export function parseIntentUrl(url: string): IntentLink | undefined {
       const key = url.slice(at, equals);
       if (key === 'scheme') {
         const value = decodeIntentValue(url.slice(equals + 1, extraEnd));
-        if (value !== undefined && SCHEME.test(value)) scheme = value;
+        if (value !== undefined && isSchemeName(value)) scheme = value;
       } else if (key === 'S.browser_fallback_url' && extraEnd > equals + 1) {
         encodedFallback = url.slice(equals + 1, extraEnd);
       }

@@ -7,14 +7,12 @@ import {
   chatLinkTarget,
   decideNavigation,
   fallbackDecision,
-  schemeOf,
   type NavigationDecision,
   type NavigationRules,
 } from './navigation_policy';
-import { webOriginOf } from './web_origin';
+import { isFullWebAddress, isOnOrigin, schemeOf } from './web_origin';
 
 const rules: NavigationRules = { chatLinkPrefix, ownSchemes };
-const WEB_ADDRESS = /^https?:\/\//i;
 
 /**
  * What the actions need of the one native web view they act on. Once that view is gone (a
@@ -29,7 +27,7 @@ export type WebViewControl = {
 /** The page the main frame shows, as the native side last reported it. */
 export type ShownPage = { readonly url: string; readonly canGoBack: boolean };
 
-export const isServicePage = (url: string): boolean => webOriginOf(url) === serviceOrigin;
+export const isServicePage = (url: string): boolean => isOnOrigin(url, serviceOrigin);
 
 /**
  * Whether a window that would leave the app may: asked at most once for each window, and
@@ -45,7 +43,7 @@ type Context = { readonly control: WebViewControl; readonly window?: LeaveGate }
  * some frame opened must not run in, or replace, the page the user is on.
  */
 function loadInPlace(url: string, control: WebViewControl): void {
-  if (!WEB_ADDRESS.test(url)) return;
+  if (!isFullWebAddress(url)) return;
   control.injectJavaScript(
     `(function(){'use strict';window.location.assign(${JSON.stringify(url)});})();true;`,
   );
@@ -57,8 +55,8 @@ function loadInPlace(url: string, control: WebViewControl): void {
  * so that no frame can move the user's page away through a window it keeps.
  */
 function followWebAddress(url: string, { control, window }: Context): void {
-  if (window === undefined || !WEB_ADDRESS.test(url)) loadInPlace(url, control);
-  else if (windowOrigins.includes(webOriginOf(url) ?? '')) loadInPlace(url, control);
+  const leaves = window !== undefined && isFullWebAddress(url) && !isOnOrigin(url, windowOrigins);
+  if (!leaves) loadInPlace(url, control);
   else if (window()) openOutside(url, undefined, { control });
 }
 
@@ -105,15 +103,19 @@ function openOutside(
     .then(() => Linking.openURL(url))
     .catch(() => {
       if (fallback) follow(fallback, context);
-      else console.warn(`No app opened the ${schemeOf(url)}: link; the page stays as it was.`);
+      else {
+        // The scheme alone: the address may carry what the log should not.
+        console.warn(
+          `No app opened the ${schemeOf(url) ?? 'unknown'}: link; the page stays as it was.`,
+        );
+      }
     });
 }
 
 /** The answer for a navigation the web view is about to make: load it in place or not. */
 export function shouldLoadInPlace(url: string, control: WebViewControl): boolean {
   const decision = decideNavigation(url, rules);
-  if (decision.kind === 'navigate' && decision.url === url) return true;
-  // Another address than the one asked (an intent's fallback) is loaded instead of it.
+  if (decision.kind === 'navigate') return true;
   follow(decision, { control });
   return false;
 }

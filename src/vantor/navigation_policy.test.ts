@@ -182,6 +182,8 @@ describe.each([
   it.each<[string, string, NavigationDecision | undefined]>([
     ['a web address', 'https://velmo.example/help', navigate('https://velmo.example/help')],
     ['plain http', 'http://a.example/', navigate('http://a.example/')],
+    ['a web address in capitals', 'HTTP://A.EXAMPLE/', navigate('HTTP://A.EXAMPLE/')],
+    ['a web scheme without slashes', 'https:a.example', navigate('https:a.example')],
     ['a chat link', `${PREFIX}=1`, chat(`${PREFIX}=1`)],
     [
       'another intent',
@@ -283,6 +285,8 @@ describe('bad input', () => {
   it('never throws and always answers, over 20,000 random addresses', () => {
     // Seeded, so that a failure comes back on the next run.
     const next = seededRandom(20261219);
+    const kinds = new Set(['navigate', 'open', 'chat', 'fallback', 'stay']);
+    const unanswered: [string, unknown][] = [];
     for (let i = 0; i < 20_000; i++) {
       let url = '';
       const parts = Math.floor(next() * 12);
@@ -293,9 +297,11 @@ describe('bad input', () => {
             : String.fromCharCode(Math.floor(next() * 0xffff));
       }
       const decision = decideNavigation(url, RULES);
-      expect(['navigate', 'open', 'chat', 'fallback', 'stay']).toContain(decision.kind);
+      if (!kinds.has(decision.kind)) unanswered.push([url, decision]);
       if (decision.kind === 'fallback') fallbackDecision(decision.encodedUrl, RULES);
     }
+    // One assertion for all of them: the first few that went wrong, if any did.
+    expect(unanswered.slice(0, 5)).toEqual([]);
   });
 
   it('answers at once for very long addresses', () => {

@@ -1,4 +1,5 @@
 import { decodeIntentValue, parseIntentUrl } from './intent_url';
+import { hasWebScheme, schemeOf } from './web_origin';
 
 /** What to do with an address the web view is about to load. */
 export type NavigationDecision =
@@ -31,8 +32,6 @@ const WEB_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascri
 // Files on this phone, which Chrome never hands to another app either: a page could have
 // another app open the app's own private files.
 const LOCAL_SCHEMES = new Set(['file', 'content']);
-const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
-const HTTP = /^https?:/i;
 
 /** A chat link as it is handed on: parsed and written out again; undefined if it is none. */
 export function chatLinkTarget(url: string): string | undefined {
@@ -72,14 +71,14 @@ export function fallbackDecision(
   const url = decodeIntentValue(encodedUrl);
   if (url === undefined) return undefined;
   if (url.startsWith(rules.chatLinkPrefix)) return { kind: 'chat', url };
-  return HTTP.test(url) ? { kind: 'navigate', url } : undefined;
+  return hasWebScheme(url) ? { kind: 'navigate', url } : undefined;
 }
 
 /** Decides where an address goes, at once and without throwing, whatever a page links to. */
 export function decideNavigation(url: string, rules: NavigationRules): NavigationDecision {
   if (url.startsWith(rules.chatLinkPrefix)) return { kind: 'chat', url };
 
-  const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
+  const scheme = schemeOf(url);
   // No scheme: nothing another app could take; the web view deals with it as it would.
   if (scheme === undefined || WEB_SCHEMES.has(scheme)) return { kind: 'navigate', url };
   const kept = keptScheme(scheme, rules);
@@ -100,9 +99,4 @@ export function decideNavigation(url: string, rules: NavigationRules): Navigatio
     return fallback ? { kind: 'open', url: target, fallback } : { kind: 'open', url: target };
   }
   return fallback ?? { kind: 'stay', problem: 'An intent: link with nothing to open was ignored' };
-}
-
-/** The scheme of an address, for log lines that must not carry the address itself. */
-export function schemeOf(url: string): string {
-  return SCHEME.exec(url)?.[1]?.toLowerCase() ?? 'unknown';
 }

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import ExponentFileSystem from '../../node_modules/expo-file-system/build/legacy/ExponentFileSystem';
+
 import { loginPageUrl } from '../settings';
 import {
   commandsSent,
@@ -10,11 +12,18 @@ import {
   nativeBackPress,
   nativeMainFrameAt,
   nativeOpensWindow,
+  nativePostsMessage,
   nativeTap,
   nativeWebView,
   nativeWebViews,
   renderHomePage,
 } from '../test_utils';
+import {
+  CHUNK_BYTES,
+  FILE_CHOOSER_MESSAGE,
+  PAGE_HANDLE,
+  type AppMessage,
+} from './file_chooser_bridge';
 import { webviewKey } from './vantor_web_view';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=79001234567';
@@ -81,6 +90,8 @@ describe('the web view on the home page', () => {
 
   it.each<[string, boolean]>([
     ['https://velmo.example/dashboard', true],
+    ['HTTPS://OTHER.EXAMPLE/', true],
+    ['https:other.example', true],
     ['https://api.whatsapp.com/about', true],
     ['https://velmo.example/out?to=https://api.whatsapp.com/send?phone=1', true],
     ['about:blank', true],
@@ -181,15 +192,12 @@ describe('the web view on the home page', () => {
     },
   );
 
+  // The boundary cases of the origin table, as the location setting meets them.
   it.each<[string, string, boolean]>([
     ['another page of the service', 'https://velmo.example/profile', true],
     ['a route change on the service', 'https://velmo.example/app#/settings', true],
-    ['the service on the default port, written out', 'https://velmo.example:443/a', true],
-    ['another site', 'https://other.example/', false],
     ['a look-alike host', 'https://velmo.example.evil.example/login', false],
-    ['a subdomain', 'https://evil.velmo.example/', false],
     ['the service without TLS', 'http://velmo.example/login', false],
-    ['the service on another port', 'https://velmo.example:8443/', false],
     ['an empty page', 'about:blank', false],
   ])('lets the page have the location only on the service: %s', (_case, url, allowed) => {
     renderHomePage();
@@ -216,6 +224,13 @@ describe('the web view on the home page', () => {
 
   it.each([
     ['a chat link opens outside', CHAT, CHAT, []],
+    ['a web scheme without slashes is left alone', 'https:other.example', undefined, []],
+    [
+      'the service in capitals loads in this web view',
+      'HTTPS://VELMO.EXAMPLE/help',
+      undefined,
+      [assign('HTTPS://VELMO.EXAMPLE/help')],
+    ],
     ['a phone number goes to the system', 'tel:112', 'tel:112', []],
     ['a script address runs nowhere', 'javascript:alert(document.cookie)', undefined, []],
     ['an empty window leaves the page alone', 'about:blank', undefined, []],
@@ -574,6 +589,151 @@ describe('the web view on the home page', () => {
       nativeBackPress();
       expect(commandsSent()).toEqual([goBack]);
       expect(exits).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the file chooser of the page', () => {
+    type FakeFileSystem = {
+      files: Map<string, Uint8Array>;
+      deleteAsync: jest.Mock;
+    };
+    const picker = jest.requireMock<{ default: { getDocumentAsync: jest.Mock } }>(
+      './../../node_modules/expo-document-picker/build/ExpoDocumentPicker',
+    ).default;
+    const fileSystem = ExponentFileSystem as unknown as FakeFileSystem;
+    const CACHE = '/data/user/0/com.velmo.app/cache/DocumentPicker';
+    const SERVICE = 'https://velmo.example';
+    const DOC = 'a'.repeat(32);
+
+    beforeEach(() => fileSystem.files.clear());
+
+    /** The secret the app put into its page script. */
+    function pageSecret(): string {
+      const script: string = nativeWebView().props.injectedJavaScriptBeforeContentLoaded;
+      const match = /\("https:\/\/velmo\.example", "([0-9a-f]{32})", "__velmoFileChooser"/.exec(
+        script,
+      );
+      if (!match) throw new Error('No file chooser script in the page');
+      return match[1]!;
+    }
+
+    /** The page script's messages, as it posts them, from a frame of `source`. */
+    const fromPage = (fields: Record<string, unknown>, source = SERVICE): void =>
+      nativePostsMessage(
+        JSON.stringify({
+          type: FILE_CHOOSER_MESSAGE,
+          secret: pageSecret(),
+          documentId: DOC,
+          ...fields,
+        }),
+        source,
+      );
+    const openRequest = { kind: 'open', requestId: 1, accept: '', multiple: false, capture: null };
+
+    /** What the scripts the app injected handed the page script of this document. */
+    function received(): AppMessage[] {
+      return commandsSent().flatMap(([command, [script]]) => {
+        if (command !== 'injectJavaScript') return [];
+        const messages: AppMessage[] = [];
+        const window = {
+          [PAGE_HANDLE]: { documentId: DOC, receive: (m: AppMessage) => messages.push(m) },
+        };
+        new Function('window', String(script))(window);
+        return messages;
+      });
+    }
+
+    /** The system picker leaves a copy of `bytes` in the app's cache. */
+    function pickedFile(name: string, bytes: Uint8Array): void {
+      const path = `${CACHE}/${name}`;
+      fileSystem.files.set(path, bytes);
+      picker.getDocumentAsync.mockResolvedValueOnce({
+        canceled: false,
+        assets: [
+          {
+            uri: `file://${encodeURI(path)}`,
+            name: 'Договор.pdf',
+            size: bytes.length,
+            mimeType: 'application/pdf',
+            lastModified: 1_766_000_000_000,
+          },
+        ],
+      });
+    }
+
+    it('streams the picked file into the page that asked, then deletes the cached copy', async () => {
+      const bytes = new Uint8Array(CHUNK_BYTES + 5).map((_, i) => i % 251);
+      pickedFile('копия 1.pdf', bytes);
+      renderHomePage();
+      fromPage({ kind: 'hello' });
+      fromPage(openRequest);
+      await flushPromises();
+      fromPage({ kind: 'ack', requestId: 1, chunk: 0 });
+      await flushPromises();
+      const messages = received();
+      expect(messages.map((m) => m.kind)).toEqual(['begin', 'chunk', 'chunk', 'end']);
+      expect(messages[0]).toMatchObject({ name: 'Договор.pdf', size: bytes.length });
+      const delivered = Buffer.concat(
+        messages.flatMap((m) => (m.kind === 'chunk' ? [Buffer.from(m.data, 'base64')] : [])),
+      );
+      expect(delivered.equals(Buffer.from(bytes))).toBe(true);
+      expect(fileSystem.files.size).toBe(0);
+    });
+
+    // The boundary cases of the origin table, as the bridge's gate meets the web view's
+    // word on where a message came from.
+    it.each([
+      [
+        'the service, as the full address an older web view gives',
+        'https://velmo.example/profile',
+        true,
+      ],
+      ['the service without TLS', 'http://velmo.example', false],
+      ['a look-alike host', 'https://velmo.example.evil.example', false],
+      ['a sandboxed frame', 'null', false],
+    ])('answers a request from %s: %s', async (_case, source, answered) => {
+      renderHomePage();
+      fromPage(openRequest, source);
+      await flushPromises();
+      expect(picker.getDocumentAsync).toHaveBeenCalledTimes(answered ? 1 : 0);
+      expect(received()).toEqual(answered ? [{ kind: 'cancel', requestId: 1 }] : []);
+    });
+
+    it('gives nothing of the pick to a site the main frame moved to', async () => {
+      let close: (result: unknown) => void = () => undefined;
+      picker.getDocumentAsync.mockImplementationOnce(
+        () => new Promise((resolve) => (close = resolve)),
+      );
+      renderHomePage();
+      fromPage(openRequest);
+      await flushPromises();
+      nativeMainFrameAt('https://other.example/landing');
+      fileSystem.files.set(`${CACHE}/tmp-5.pdf`, new Uint8Array([1, 2, 3]));
+      close({
+        canceled: false,
+        assets: [{ uri: `file://${CACHE}/tmp-5.pdf`, name: 'passport.pdf', lastModified: 1 }],
+      });
+      await flushPromises();
+      expect(fileSystem.deleteAsync).toHaveBeenCalledTimes(1);
+      expect(commandsSent()).toEqual([]);
+    });
+
+    it('ends a delivery with its web view, and gives the new one a bridge of its own', async () => {
+      pickedFile('tmp-4.pdf', new Uint8Array(CHUNK_BYTES + 1));
+      renderHomePage();
+      fromPage(openRequest);
+      await flushPromises();
+      fireEvent(nativeWebView(), 'renderProcessGone', { nativeEvent: { didCrash: false } });
+      await flushPromises();
+      // The old delivery ended with its web view, and its copy is gone.
+      expect(fileSystem.deleteAsync).toHaveBeenCalledTimes(1);
+      expect(fileSystem.files.size).toBe(0);
+      const sent = commandsSent().length;
+
+      fromPage(openRequest);
+      await flushPromises();
+      expect(picker.getDocumentAsync).toHaveBeenCalledTimes(2);
+      expect(commandsSent().length).toBeGreaterThan(sent);
     });
   });
 });

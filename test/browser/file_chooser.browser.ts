@@ -11,6 +11,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import {
   openBridgedPage,
   SECRET,
+  waitUntil,
   type BridgedPageOptions,
   type Harness,
 } from './file_chooser_harness';
@@ -111,10 +112,6 @@ const POSTER = `<!doctype html><script>
 </script>`;
 
 const MB = 1024 * 1024;
-
-async function waitFor(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
-}
 
 type Shown = {
   name?: string;
@@ -293,7 +290,9 @@ describe('the file chooser bridge in Chromium', () => {
     await harness.page.click('#plain');
     await harness.picked(1);
     harness.answerPick(new Error('picker crashed'));
-    await harness.page.waitForTimeout(100);
+    // The app's answer, a failure, has run in the page.
+    await waitUntil(() => harness.injected() === 1, 'the answer to the page');
+    await harness.ran();
     assert.deepEqual(
       await harness.run("({ ...document.getElementById('plain-result').dataset })"),
       {},
@@ -360,7 +359,7 @@ describe('the file chooser bridge in Chromium', () => {
         await harness.goto(`${otherSite}/hostile`);
         harness.answerPick([await cachedCopy(secretFile, 'passport.pdf', 'application/pdf')]);
         await harness.removedCount(1);
-        await harness.page.waitForTimeout(200);
+        await harness.ran();
 
         const caught = await harness.run<string[]>('window.caught');
         assert.ok(caught.length > 0, 'the traps were never set');
@@ -386,7 +385,9 @@ describe('the file chooser bridge in Chromium', () => {
       await harness.run(
         "(() => { try { document.getElementById('own').showPicker(); } catch (_) {} })()",
       );
-      await harness.page.waitForTimeout(200);
+      // The timer has run by the time the marker posted after it reaches the app.
+      await harness.run('new Promise((resolve) => setTimeout(resolve, 0))');
+      await harness.mark();
       assert.equal(harness.requests.length, 0);
       const caught = await harness.run<string[]>('window.caught');
       assert.ok(caught.length > 0, 'the traps were never set');
@@ -410,11 +411,13 @@ describe('the file chooser bridge in Chromium', () => {
           await cachedCopy(randomBytes(chunks * MB), 'passport.pdf', 'application/pdf'),
         ]);
         // Several chunks are on their way, and the page has taken some.
-        await waitFor(() => harness.injected() >= 3);
+        await waitUntil(() => harness.injected() >= 3, 'chunks on their way');
         await harness.goto(next === 'service' ? `${service}/upload` : `${otherSite}/hostile`);
+        // The copy is deleted once the delivery has ended: nothing is sent after that.
         await harness.removedCount(1);
         const sent = harness.injected();
-        await harness.page.waitForTimeout(300);
+        await harness.ran();
+        await harness.mark();
         assert.equal(harness.injected(), sent, 'scripts went on after the stop');
         assert.ok(sent < chunks, `the whole file went out: ${sent} scripts`);
         assert.equal(harness.removed.length, 1);
@@ -444,12 +447,12 @@ describe('the file chooser bridge in Chromium', () => {
       await harness.picked(1);
       // Its hello would stop the service page's delivery...
       await addPoster();
-      await harness.page.waitForTimeout(100);
+      await harness.mark();
       harness.answerPick([await cachedCopy(Buffer.from('ours'), 'a.txt', 'text/plain')]);
       assert.equal((await shown(harness, 'plain')).sha256, sha256(Buffer.from('ours')));
       // ...and its request would open the picker over the page, with no tap.
       await addPoster();
-      await harness.page.waitForTimeout(100);
+      await harness.mark();
       assert.equal(harness.requests.length, 1);
       await harness.page.close();
     });
@@ -479,7 +482,7 @@ describe('the file chooser bridge in Chromium', () => {
           native.postMessage(message);
         }
       })()`);
-      await harness.page.waitForTimeout(100);
+      await harness.mark();
       assert.equal(harness.requests.length, 0);
       await harness.page.close();
     });
@@ -491,7 +494,7 @@ describe('the file chooser bridge in Chromium', () => {
       await harness.run(
         "new Promise((done) => setTimeout(() => { document.getElementById('plain').click(); done(); }, 10))",
       );
-      await harness.page.waitForTimeout(100);
+      await harness.mark();
       assert.equal(await harness.run('navigator.userActivation.isActive'), false);
       assert.equal(harness.requests.length, 0);
       await harness.page.close();

@@ -19,6 +19,8 @@ import {
 import { fileChooserScript } from '../../src/vantor/page_scripts/file_chooser';
 
 export const SECRET = '0123456789abcdef0123456789abcdef';
+// What the test's own page messages start with; the bridge ignores them.
+const MARK = 'velmo-test-mark:';
 
 type PickAnswer = readonly ChosenFile[] | Error;
 
@@ -31,6 +33,13 @@ export type Harness = {
   readonly removed: string[];
   /** How many scripts the bridge has put into the page so far. */
   injected(): number;
+  /** Resolves once every script the bridge has put into the page so far has run there. */
+  ran(): Promise<void>;
+  /**
+   * Posts a marker from the page and resolves once the app has it: whatever the page posted
+   * before has reached the bridge by then.
+   */
+  mark(): Promise<void>;
   /** Opens `url`; the page's own scripts run first, then the app's page script is put in. */
   goto(url: string): Promise<void>;
   /** Evaluates `expression` in the page, with no user gesture, and returns its value. */
@@ -60,8 +69,20 @@ async function readBase64(uri: string, position: number, length: number): Promis
   }
 }
 
-async function waitUntil(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 5));
+// Long enough for a 50 MiB delivery on a slow machine; a poll that runs out says what it was
+// waiting for.
+const DEADLINE_MS = 60_000;
+
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = DEADLINE_MS,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Gave up after ${ms} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Evaluates `expression` in the page's main frame as injectJavaScript would: no gesture. */
@@ -97,6 +118,9 @@ export async function openBridgedPage(
   const requests: FileChooserRequest[] = [];
   const removed: string[] = [];
   let injected = 0;
+  const runs: Promise<unknown>[] = [];
+  const heard = new Set<string>();
+  let marks = 0;
   const answers: ((answer: PickAnswer) => void)[] = [];
   const queued: PickAnswer[] = [];
 
@@ -123,7 +147,7 @@ export async function openBridgedPage(
       // As injectJavaScript: fire and forget, into whatever document is showing.
       inject(script) {
         injected++;
-        evaluate(cdp, script).catch(() => undefined);
+        runs.push(evaluate(cdp, script).catch(() => undefined));
       },
     },
     // A page that never confirms a chunk is given up on sooner than in the app.
@@ -149,7 +173,9 @@ export async function openBridgedPage(
     if (!text.startsWith(token)) return;
     const line = text.slice(token.length);
     const newline = line.indexOf('\n');
-    bridge.handleMessage(line.slice(newline + 1), line.slice(0, newline));
+    const data = line.slice(newline + 1);
+    if (data.startsWith(MARK)) heard.add(data);
+    bridge.handleMessage(data, line.slice(0, newline));
   });
   // onLoadStart: every main-frame commit and every history.pushState.
   page.on('framenavigated', (frame) => {
@@ -163,19 +189,28 @@ export async function openBridgedPage(
     requests,
     removed,
     injected: () => injected,
+    async ran() {
+      await Promise.all(runs);
+    },
+    async mark() {
+      const marker = `${MARK}${++marks}`;
+      await evaluate(cdp, `window.ReactNativeWebView.postMessage(${JSON.stringify(marker)})`);
+      await waitUntil(() => heard.has(marker), `the app to hear ${marker}`);
+    },
     async goto(url) {
       await page.goto(url);
       // What the script throws stays in the page, as with the web view's injection.
       await evaluate(cdp, fileChooserScript(SECRET, serviceOrigin)).catch(() => undefined);
     },
     run: (expression) => evaluate(cdp, expression),
-    until: (expression) => waitUntil(() => evaluate<boolean>(cdp, `!!(${expression})`)),
+    until: (expression) =>
+      waitUntil(() => evaluate<boolean>(cdp, `!!(${expression})`), `${expression} in the page`),
     answerPick(answer) {
       const settle = answers.shift();
       if (settle) settle(answer);
       else queued.push(answer);
     },
-    picked: (count) => waitUntil(() => requests.length >= count),
-    removedCount: (count) => waitUntil(() => removed.length >= count),
+    picked: (count) => waitUntil(() => requests.length >= count, `${count} picks`),
+    removedCount: (count) => waitUntil(() => removed.length >= count, `${count} removed copies`),
   };
 }

@@ -68,8 +68,14 @@ describe('the geolocation guard in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`http://127.0.0.1:${server.port}/`);
-    await page.evaluate(() => navigator.geolocation.getCurrentPosition(() => undefined));
-    await page.waitForTimeout(50);
+    // A second call's refusal comes after anything the first one could have thrown.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          navigator.geolocation.getCurrentPosition(() => undefined);
+          navigator.geolocation.getCurrentPosition(() => undefined, resolve);
+        }),
+    );
     assert.deepEqual(errors, []);
     await page.close();
   });
