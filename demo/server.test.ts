@@ -42,6 +42,8 @@ describe('the demo server', () => {
     await writeFile(join(scratch, 'secret.txt'), 'not for the web');
     await symlink(join(scratch, 'secret.txt'), join(scratch, 'demo', 'leak.txt'));
     await symlink(scratch, join(scratch, 'demo', 'up'));
+    // A link to itself, which no read gets past: the server's fault, not a missing page.
+    await symlink(join(scratch, 'demo', 'loop.txt'), join(scratch, 'demo', 'loop.txt'));
     demo = await startDemoService({ port: 0, root: join(scratch, 'demo') });
   });
   after(async () => {
@@ -103,6 +105,8 @@ describe('the demo server', () => {
     ['/links', /<li>[\s\S]*?<\/li>/g],
     ['/upload', /<h2>[\s\S]*?(?=<h2>|<script>)/g],
     ['/where', /<button[\s\S]*?<output/g],
+    ['/login', /<form[\s\S]*?<\/form>\s*<p class="expect">[^<]*/g],
+    ['/spa', /<button[\s\S]*?<p class="expect">[^<]*/g],
   ] as const) {
     it(`says on ${path} what the app must do with each control`, async () => {
       const { body } = await get(demo.port, path);
@@ -112,12 +116,89 @@ describe('the demo server', () => {
     });
   }
 
-  it('gives every tap target 48 px at least', async () => {
+  it('gives every tap target 48 px at least, and the nav links 48 by 48', async () => {
     const { body } = await get(demo.port, '/style.css');
     const rule = /([^{}]+)\{[^}]*min-height: 48px/.exec(body)?.[1] ?? '';
     for (const target of ['nav a', 'li a', 'button', 'label.button', "input[type='file']"]) {
       assert.ok(rule.includes(target), `${target} has no 48 px minimum`);
     }
+    assert.match(body, /(^|\n)nav a \{[^}]*min-width: 48px/);
+  });
+
+  it('keeps text at 4.5:1 contrast at least, on the light theme and the dark', async () => {
+    const { body } = await get(demo.port, '/style.css');
+    const dark = [...body.matchAll(/@media \(prefers-color-scheme: dark\) \{([\s\S]*?\n)\}/g)]
+      .map((match) => match[1]!)
+      .join('');
+    const light = body.replace(/@media[^{]*\{[\s\S]*?\n\}/g, '');
+    /** What `selector`'s `property` is on a theme, falling back to the light theme's. */
+    const value = (css: string, selector: string, property: string): string | undefined =>
+      new RegExp(
+        `(?:^|\\n)\\s*${selector.replace('.', '\\.')} \\{[^}]*?${property}: (#[0-9a-f]{3,6})`,
+        'i',
+      ).exec(css)?.[1];
+    const luminance = (hex: string): number => {
+      const digits =
+        hex.length === 4 ? [...hex.slice(1)].map((d) => d + d) : hex.slice(1).match(/../g)!;
+      const [r, g, b] = digits.map((pair) => {
+        const c = parseInt(pair, 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (a: string, b: string): number => {
+      const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (high! + 0.05) / (low! + 0.05);
+    };
+    for (const [theme, css] of [
+      ['light', light],
+      ['dark', dark],
+    ] as const) {
+      const background = value(css, 'body', 'background') ?? value(light, 'body', 'background')!;
+      for (const selector of ['body', '.note', '.expect', 'a']) {
+        const colour = value(css, selector, 'color') ?? value(light, selector, 'color');
+        if (colour === undefined) continue;
+        assert.ok(
+          contrast(colour, background) >= 4.5,
+          `${selector} on the ${theme} theme: ${colour} on ${background}, ${contrast(colour, background).toFixed(2)}:1`,
+        );
+      }
+    }
+  });
+
+  it('gives every page an icon, so that no first load asks for a missing one', async () => {
+    for (const page of ['/login', '/upload', '/links', '/where', '/spa']) {
+      assert.match(
+        (await get(demo.port, page)).body,
+        /<link rel="icon" href="\/favicon\.svg"/,
+        page,
+      );
+    }
+    const icon = await get(demo.port, '/favicon.svg');
+    assert.equal(icon.status, 200);
+    assert.equal(icon.headers['content-type'], 'image/svg+xml');
+  });
+
+  it('says which log a line goes to, wherever it names one', async () => {
+    const { body } = await get(demo.port, '/links');
+    const mentions = body.match(/журнал[^.]*/gi) ?? [];
+    assert.ok(mentions.length > 0);
+    for (const mention of mentions) assert.match(mention, /Metro\s+или\s+adb\s+logcat/, mention);
+  });
+
+  it('answers a file it cannot read with a 500 and a log line', async () => {
+    const logged: unknown[][] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      const answer = await get(demo.port, '/loop.txt');
+      assert.equal(answer.status, 500);
+      assert.match(String(answer.headers['content-type']), /^text\/plain/);
+    } finally {
+      console.error = error;
+    }
+    assert.equal(logged.length, 1);
+    assert.match(String(logged[0]![0]), /The demo failed to answer GET \/loop\.txt/);
   });
 
   it('computes SHA-256 right', async () => {

@@ -289,6 +289,8 @@ function flatten(declarations: readonly ScreenDeclaration[], parentPath = '/'): 
 // Splash screen and the router
 
 const splashImage = require('../../../assets/images/1024___1.png');
+// The splash image's width, as a share of the screen's.
+const SPLASH_IMAGE_WIDTH = 0.95;
 
 /**
  * True from the frame after the caller's first: work mounted then does not hold up that frame.
@@ -312,7 +314,7 @@ function SplashPage(): ReactElement {
   const warmUp = useAfterFirstFrame() && !homePageMounted;
   const { width: imageWidth = 1, height: imageHeight = 1 } =
     Image.resolveAssetSource(splashImage) ?? {};
-  const boxWidth = width * 0.95;
+  const boxWidth = width * SPLASH_IMAGE_WIDTH;
   return (
     <View style={styles.splash} testID="splash">
       {/* White page: dark status bar icons whatever the theme. */}
