@@ -97,14 +97,22 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`Never saw ${what}`);
 }
 
+// What each injected script handed each document, run once: the polls ask again and again.
+const runs = new WeakMap<FakeHost, Map<string, AppMessage[][]>>();
+
 /** Every script the bridge injected, each run in a page whose script instance is `documentId`. */
 function scriptsTo(host: FakeHost, documentId: string): AppMessage[][] {
-  return host.scripts.flatMap((script) => {
+  const byDocument = runs.get(host) ?? new Map<string, AppMessage[][]>();
+  runs.set(host, byDocument);
+  const done = byDocument.get(documentId) ?? [];
+  byDocument.set(documentId, done);
+  for (const script of host.scripts.slice(done.length)) {
     const received: AppMessage[] = [];
     const window = { [PAGE_HANDLE]: { documentId, receive: (m: AppMessage) => received.push(m) } };
     new Function('window', script)(window);
-    return received.length > 0 ? [received] : [];
-  });
+    done.push(received);
+  }
+  return done.filter((received) => received.length > 0);
 }
 
 const receivedBy = (host: FakeHost, documentId: string): AppMessage[] =>
@@ -145,13 +153,13 @@ const open = (requestId: number): Record<string, unknown> => ({
 
 const ack = (chunk: number): Record<string, unknown> => ({ kind: 'ack', requestId: 1, chunk });
 
+// Bytes that differ from one position to the next, so that a chunk out of place shows.
+const PATTERN = Uint8Array.from({ length: 251 }, (_, i) => i);
+
 /** A picked file of `size` bytes, as the picker leaves it in the app's cache. */
 function picked(host: FakeHost, name: string, size: number): ChosenFile[] {
   const uri = `file:///data/user/0/com.velmo.app/cache/DocumentPicker/${name}`;
-  host.files.set(
-    uri,
-    new Uint8Array(size).map((_, i) => i % 251),
-  );
+  host.files.set(uri, Buffer.alloc(size, PATTERN));
   return [{ uri, name: 'Договор.pdf', type: 'application/pdf', lastModified: 1_766_000_000_000 }];
 }
 
