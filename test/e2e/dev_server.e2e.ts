@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, request } from 'node:http';
+import { createServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,27 +13,9 @@ import { startChoice } from '../../build_settings';
 import { startDemoService } from '../../demo/server';
 import { expoEnvironment } from '../../scripts/lib/dev_server';
 
-type Answer = {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-};
-
-/** A GET of `path` exactly as written: no client tidies up its dots or escapes first. */
-function get(port: number, path: string, host = '127.0.0.1'): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    request({ host, port, path, method: 'GET' }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
-}
+/** The status the demo answers a GET of `path` with. */
+const statusOf = async (port: number, path: string): Promise<number> =>
+  (await fetch(`http://127.0.0.1:${port}${path}`)).status;
 
 describe('what npm start sees', () => {
   it('sees the host a .env.local file sets, and the system environment over it', async () => {
@@ -141,7 +123,7 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
 
   it('npm start serves the demo, and the app opens it; SIGTERM stops both', async () => {
     await run('start', {}, async (ports) => {
-      assert.equal((await get(ports.demo, '/login')).status, 200);
+      assert.equal(await statusOf(ports.demo, '/login'), 200);
       assert.equal((await manifestExtra(ports.expo)).demoOrigin, `http://localhost:${ports.demo}`);
     });
   });
@@ -157,7 +139,7 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
 
   it('npm run demo stops both on SIGTERM', async () => {
     await run('demo', { VELMO_SERVICE_HOST: 'app.velmo.ru' }, async (ports) => {
-      assert.equal((await get(ports.demo, '/login')).status, 200);
+      assert.equal(await statusOf(ports.demo, '/login'), 200);
     });
   });
 
