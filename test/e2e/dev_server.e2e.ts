@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { startChoice } from '../../build_settings';
@@ -87,7 +87,7 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
   async function run(
     script: 'start' | 'demo',
     env: Record<string, string>,
-    check: (ports: { expo: number; demo: number }) => Promise<void>,
+    check: (ports: { expo: number; demo: number }, output: () => string) => Promise<void>,
   ): Promise<void> {
     const ports = { expo: await freePort(), demo: await freePort() };
     // An extra argument goes through to expo start.
@@ -105,7 +105,7 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
         () => listening(ports.expo),
         () => `the dev server (${output})`,
       );
-      await check(ports);
+      await check(ports, () => output);
       assert.match(output, /Velmo: the Expo dev server/);
     } finally {
       npm.kill('SIGTERM');
@@ -141,6 +141,28 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
     await run('demo', { VELMO_SERVICE_HOST: 'app.velmo.ru' }, async (ports) => {
       assert.equal(await statusOf(ports.demo, '/login'), 200);
     });
+  });
+
+  it('npm run demo with adb but no device says to connect one, not to install the SDK', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'velmo-adb-'));
+    try {
+      await writeFile(
+        join(bin, 'adb'),
+        '#!/bin/sh\necho "error: no devices/emulators found" >&2\nexit 1\n',
+        { mode: 0o755 },
+      );
+      const path = `${bin}${delimiter}${process.env.PATH ?? ''}`;
+      await run('demo', { PATH: path }, async (_ports, output) => {
+        assert.match(output(), /no devices\/emulators found/);
+        assert.match(
+          output(),
+          /connect a phone by USB with USB debugging on, or start an emulator/,
+        );
+        assert.doesNotMatch(output(), /install the Android SDK/);
+      });
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 
   for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
