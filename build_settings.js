@@ -268,9 +268,7 @@ function startChoice(env) {
 
 module.exports = {
   BuildSettingError,
-  RELEASE_PROFILES,
   buildSettingDefaults,
-  demoSwitch,
   isBareHostName,
   readBuildSettings,
   readDemoSettings,
