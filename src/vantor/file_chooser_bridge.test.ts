@@ -307,6 +307,15 @@ describe('the file chooser bridge', () => {
       await stoppedAfter(host, sent, CHUNK_WINDOW + 1);
     });
 
+    it('deletes the copy at once when the main frame leaves and the page says nothing more', async () => {
+      // Real time: a copy kept until the confirmations time out would take 30 s.
+      const { host, bridge, fromPage } = setUp();
+      await halfway(host, fromPage);
+      const sent = host.scripts.length;
+      bridge.mainFrameAt('https://other.example/');
+      await stoppedAfter(host, sent, CHUNK_WINDOW + 1);
+    });
+
     it('goes on through a route change of the same page', async () => {
       const { host, bridge, fromPage } = setUp();
       await halfway(host, fromPage);

@@ -1,4 +1,4 @@
-import { URL as ExpoRuntimeURL } from 'whatwg-url-minimum';
+import { createRequire } from 'node:module';
 
 import { seededRandom } from '../seeded_random';
 
@@ -10,6 +10,13 @@ import {
   type NavigationDecision,
   type NavigationRules,
 } from './navigation_policy';
+
+// The URL that Expo's runtime installs on the phone, from Expo's own dependencies. Its versions
+// differ on Unicode hosts (0.2.0 gives punycode, as Node does): an upgrade must look again.
+const fromExpo = createRequire(require.resolve('expo/package.json'));
+const EXPO_URL_VERSION = (fromExpo('whatwg-url-minimum/package.json') as { version: string })
+  .version;
+const ExpoRuntimeURL = (fromExpo('whatwg-url-minimum') as { URL: typeof URL }).URL;
 
 const PREFIX = 'https://api.whatsapp.com/send?phone';
 const RULES: NavigationRules = {
@@ -162,9 +169,13 @@ const table: [string, string, NavigationDecision][] = [
   ],
 ];
 
+it('tests against the URL parser this Expo ships', () => {
+  expect(EXPO_URL_VERSION).toBe('0.2.0');
+});
+
 describe.each([
   ['the runtime URL parser of Node', URL],
-  ["Expo's URL parser, as on the phone", ExpoRuntimeURL as unknown as typeof URL],
+  ["Expo's URL parser, as on the phone", ExpoRuntimeURL],
 ])('decideNavigation with %s', (_parser, Parser) => {
   const original = globalThis.URL;
   beforeAll(() => {

@@ -111,6 +111,10 @@ const POSTER = `<!doctype html><script>
   document.title = 'posted';
 </script>`;
 
+// Another site with nothing of its own in the way: the app's script must stop at its origin.
+const PLAIN = `<!doctype html><meta charset="utf-8"><title>plain other site</title>
+<input type="file" id="own">`;
+
 const MB = 1024 * 1024;
 
 type Shown = {
@@ -135,7 +139,12 @@ describe('the file chooser bridge in Chromium', () => {
 
   before(async () => {
     demo = await startDemoService({ port: 0 });
-    fixtures = await servePages({ '/edge': EDGE_CASES, '/hostile': HOSTILE, '/poster': POSTER });
+    fixtures = await servePages({
+      '/edge': EDGE_CASES,
+      '/hostile': HOSTILE,
+      '/poster': POSTER,
+      '/plain': PLAIN,
+    });
     service = `http://127.0.0.1:${demo.port}`;
     otherSite = `http://localhost:${fixtures.port}`;
     folder = await mkdtemp(join(tmpdir(), 'velmo-picked-'));
@@ -371,6 +380,24 @@ describe('the file chooser bridge in Chromium', () => {
         await harness.page.close();
       });
     }
+
+    it('does nothing at all on a plain page of another site', async () => {
+      const harness = await page(`${otherSite}/plain`, { serviceOrigin: service });
+      assert.deepEqual(
+        await harness.run(`({
+          handle: '__velmoFileChooser' in window,
+          click: HTMLElement.prototype.click.toString().includes('[native code]'),
+          showPicker: HTMLInputElement.prototype.showPicker.toString().includes('[native code]'),
+        })`),
+        { handle: false, click: true, showPicker: true },
+      );
+      const chooser = harness.page.waitForEvent('filechooser', { timeout: 5000 });
+      await harness.page.click('#own');
+      await chooser;
+      await harness.mark();
+      assert.equal(harness.requests.length, 0);
+      await harness.page.close();
+    });
 
     it("leaves another site's inputs to the browser's chooser, and gives it nothing of the app's", async () => {
       const harness = await page(`${otherSite}/hostile`, {
