@@ -87,15 +87,23 @@ const fakes = {
       Object.fromEntries(permissions.map((permission) => [permission, 'granted'])),
     ),
   },
-  /** Android's accessibility state: a test turns the screen reader on or off. */
+  /** Android's accessibility state: a test turns a screen reader or any other service on. */
   AccessibilityInfo: {
     screenReaderOn: false,
+    serviceOn: false,
     isTouchExplorationEnabled(answer: (enabled: boolean) => void): void {
       answer(fakes.AccessibilityInfo.screenReaderOn);
+    },
+    isAccessibilityServiceEnabled(answer: (enabled: boolean) => void): void {
+      answer(fakes.AccessibilityInfo.serviceOn);
     },
     setScreenReader(on: boolean): void {
       fakes.AccessibilityInfo.screenReaderOn = on;
       DeviceEventEmitter.emit('touchExplorationDidChange', on);
+    },
+    setService(on: boolean): void {
+      fakes.AccessibilityInfo.serviceOn = on;
+      DeviceEventEmitter.emit('accessibilityServiceDidChange', on);
     },
   },
   // The system's own back: with no listener taking it, the app goes to the background.

@@ -36,7 +36,7 @@ export type NativeFakes = {
     shouldStartLoadWithLockIdentifier: jest.Mock<void, [boolean, number]>;
   };
   DeviceEventManager: { invokeDefaultBackPressHandler: jest.Mock<void, []> };
-  AccessibilityInfo: { setScreenReader(on: boolean): void };
+  AccessibilityInfo: { setScreenReader(on: boolean): void; setService(on: boolean): void };
 };
 
 export const native = NativeModules as unknown as NativeFakes;
@@ -115,12 +115,18 @@ let nextLock = 1;
 /**
  * The web view is about to load `url`: the native side asks JavaScript through its messaging
  * module and blocks until `shouldStartLoadWithLockIdentifier` answers. Returns that answer.
+ * The view may be named by its messaging module, for one that is being replaced; `act: false`
+ * asks from where React is already at work.
  */
-export function nativeAsksToLoad(url: string, view = nativeWebView()): boolean | undefined {
+export function nativeAsksToLoad(
+  url: string,
+  view: ReactTestInstance | string = nativeWebView(),
+  { act: inAct = true } = {},
+): boolean | undefined {
   const lockIdentifier = nextLock++;
   const answers = native.RNCWebViewModule.shouldStartLoadWithLockIdentifier;
   const before = answers.mock.calls.length;
-  act(() =>
+  const ask = (): void =>
     messagingModule().onShouldStartLoadWithRequest({
       nativeEvent: {
         url,
@@ -130,9 +136,10 @@ export function nativeAsksToLoad(url: string, view = nativeWebView()): boolean |
         canGoForward: false,
         lockIdentifier,
       },
-      messagingModuleName: view.props.messagingModuleName,
-    }),
-  );
+      messagingModuleName: typeof view === 'string' ? view : view.props.messagingModuleName,
+    });
+  if (inAct) act(ask);
+  else ask();
   const answer = answers.mock.calls.slice(before).find(([, lock]) => lock === lockIdentifier);
   return answer?.[0];
 }
@@ -179,17 +186,86 @@ export function nativeOpensWindow(targetUrl: string, view = nativeWebView()): vo
   fireEvent(view, 'openWindow', { nativeEvent: { targetUrl } });
 }
 
+/** The native views from `target` up to the root, `target` first. */
+export function hostPathOf(target: ReactTestInstance): ReactTestInstance[] {
+  const path: ReactTestInstance[] = [];
+  for (let node: ReactTestInstance | null = target; node; node = node.parent) {
+    if (typeof node.type === 'string') path.push(node);
+  }
+  return path;
+}
+
+type Finger = { readonly identifier: number; readonly pageX: number; readonly pageY: number };
+type TouchPhase = 'Start' | 'Move' | 'End' | 'Cancel';
+
 /**
- * A tap on the web view: React Native's root view hands the touch to JavaScript, targeted
- * at the web view's host, before the web view sees it.
+ * Hands one touch event to `target` and its ancestors as React Native's event system does: the
+ * capture handlers from the root down, then the bubbling ones from the target up. Android's
+ * side targets the view under the finger; here, the web view's host.
  */
+function dispatchTouch(target: ReactTestInstance, phase: TouchPhase, nativeEvent: object): void {
+  // Native views only: the composites above them pass the same props down.
+  const path = hostPathOf(target);
+  const handlers = [
+    ...[...path].reverse().map((node) => node.props[`onTouch${phase}Capture`]),
+    ...path.map((node) => node.props[`onTouch${phase}`]),
+  ].filter((handler): handler is (event: object) => void => typeof handler === 'function');
+  const event = { nativeEvent, persist: () => undefined };
+  act(() => handlers.forEach((handle) => handle(event)));
+}
+
+/**
+ * The touches of one gesture on a view, event by event, as React Native's Android side sends
+ * them (TouchesHelper): a start or end for the finger that changed, with the fingers down
+ * after it; a move for each finger down; a cancel for each finger the system took.
+ */
+export function touchGesture(view = nativeWebView()): {
+  down(id: number, x: number, y: number): void;
+  move(id: number, x: number, y: number): void;
+  up(id: number): void;
+  cancel(): void;
+} {
+  const fingers = new Map<number, Finger>();
+  const send = (phase: TouchPhase, finger: Finger, changed: Finger[], touches: Finger[]): void =>
+    dispatchTouch(view, phase, {
+      ...finger,
+      locationX: finger.pageX,
+      locationY: finger.pageY,
+      timestamp: Date.now(),
+      changedTouches: changed,
+      touches,
+    });
+  return {
+    down(identifier, pageX, pageY) {
+      const finger = { identifier, pageX, pageY };
+      fingers.set(identifier, finger);
+      send('Start', finger, [finger], [...fingers.values()]);
+    },
+    move(identifier, pageX, pageY) {
+      fingers.set(identifier, { identifier, pageX, pageY });
+      const all = [...fingers.values()];
+      for (const finger of all) send('Move', finger, all, all);
+    },
+    up(identifier) {
+      const finger = fingers.get(identifier);
+      if (finger === undefined) throw new Error(`Finger ${identifier} is not down`);
+      fingers.delete(identifier);
+      send('End', finger, [finger], [...fingers.values()]);
+    },
+    cancel() {
+      const all = [...fingers.values()];
+      fingers.clear();
+      for (const finger of all) send('Cancel', finger, all, []);
+    },
+  };
+}
+
+/** A tap on the web view: one finger down and up, with the small moves a real finger makes. */
 export function nativeTap(view = nativeWebView()): void {
-  const touch = { identifier: 0, pageX: 200, pageY: 400, locationX: 200, locationY: 400 };
-  const event = (touches: object[]) => ({
-    nativeEvent: { ...touch, touches, changedTouches: [touch], timestamp: Date.now() },
-  });
-  fireEvent(view, 'touchStart', event([touch]));
-  fireEvent(view, 'touchEnd', event([]));
+  const finger = touchGesture(view);
+  finger.down(0, 200, 400);
+  finger.move(0, 203, 402);
+  finger.up(0);
 }
 
 /** The user presses the system back. */

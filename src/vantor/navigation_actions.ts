@@ -11,6 +11,7 @@ import {
   type NavigationRules,
 } from './navigation_policy';
 import { isFullWebAddress, isOnOrigin, schemeOf } from './web_origin';
+import type { GatedMove, WindowGate } from './window_gate';
 
 const rules: NavigationRules = { chatLinkPrefix, ownSchemes };
 
@@ -30,47 +31,76 @@ export type ShownPage = { readonly url: string; readonly canGoBack: boolean };
 export const isServicePage = (url: string): boolean => isOnOrigin(url, serviceOrigin);
 
 /**
- * Whether a window that would leave the app may: asked at most once for each window, and
- * only when it comes to leaving.
+ * Whether the page's move may be made: asked at most once for each decision, by the first
+ * action that needs it, and only when it comes to acting. An intent and its fallback are one
+ * decision.
  */
-export type LeaveGate = () => boolean;
+export type MoveGate = (kind: GatedMove) => Promise<boolean>;
 
-/** How a decision is followed: for a link of the page, or for a window with its gate. */
-type Context = { readonly control: WebViewControl; readonly window?: LeaveGate };
+/** One decision's gate: the first answer holds for every later action of the same decision. */
+function oneDecision(
+  url: string,
+  allows: (kind: GatedMove) => boolean | Promise<boolean>,
+): MoveGate {
+  let answer: Promise<boolean> | undefined;
+  return (kind) =>
+    (answer ??= Promise.resolve(allows(kind)).then((allowed) => {
+      // The scheme alone: the address may carry what the log should not.
+      if (!allowed)
+        console.warn(
+          `A page's ${schemeOf(url) ?? 'unknown'}: move came without a tap; it was not made.`,
+        );
+      return allowed;
+    }));
+}
+
+/** How a decision is followed: for a link of the page, or for a window. */
+type Context = {
+  readonly control: WebViewControl;
+  readonly window: boolean;
+  readonly gate: MoveGate;
+};
 
 /**
  * Loads `url` in the web view. Only web addresses: a javascript: or about:blank window that
- * some frame opened must not run in, or replace, the page the user is on.
+ * some frame opened must not run in, or replace, the page the user is on, and it asks for no
+ * tap.
  */
-function loadInPlace(url: string, control: WebViewControl): void {
-  if (!isFullWebAddress(url)) return;
+async function loadInPlace(
+  url: string,
+  kind: GatedMove,
+  { control, gate }: Context,
+): Promise<void> {
+  if (!isFullWebAddress(url) || !(await gate(kind))) return;
   control.injectJavaScript(
     `(function(){'use strict';window.location.assign(${JSON.stringify(url)});})();true;`,
   );
 }
 
 /**
- * A web address a link leads to loads in place. One a window leads to does only on the
- * service or a host the build lists; any other opens in the browser, with its address bar,
+ * A web address a link's fallback leads to loads in place. One a window leads to does only on
+ * the service or a host the build lists; any other opens in the browser, with its address bar,
  * so that no frame can move the user's page away through a window it keeps.
  */
-function followWebAddress(url: string, { control, window }: Context): void {
-  const leaves = window !== undefined && isFullWebAddress(url) && !isOnOrigin(url, windowOrigins);
-  if (!leaves) loadInPlace(url, control);
-  else if (window()) openOutside(url, undefined, { control });
+async function followWebAddress(url: string, inPlace: GatedMove, context: Context): Promise<void> {
+  const leaves = context.window && isFullWebAddress(url) && !isOnOrigin(url, windowOrigins);
+  if (!leaves) await loadInPlace(url, inPlace, context);
+  else if (await context.gate('leave')) openOutside(url, undefined, context);
 }
 
-function follow(decision: NavigationDecision, context: Context): void {
+async function follow(
+  decision: NavigationDecision,
+  context: Context,
+  inPlace: GatedMove,
+): Promise<void> {
   switch (decision.kind) {
     case 'navigate':
-      followWebAddress(decision.url, context);
-      return;
+      return followWebAddress(decision.url, inPlace, context);
     case 'open':
-      if (context.window?.() === false) return;
-      openOutside(decision.url, decision.fallback, context);
+      if (await context.gate('leave')) openOutside(decision.url, decision.fallback, context);
       return;
     case 'chat': {
-      if (context.window?.() === false) return;
+      if (!(await context.gate('leave'))) return;
       const target = chatLinkTarget(decision.url);
       if (target === undefined) {
         console.warn('A WhatsApp link that is not a valid address was not opened');
@@ -83,7 +113,7 @@ function follow(decision: NavigationDecision, context: Context): void {
       const fallback = fallbackDecision(decision.encodedUrl, rules);
       if (fallback === undefined)
         console.warn('An intent: link’s fallback that is no web address was ignored');
-      else follow(fallback, context);
+      else await follow(fallback, context, 'fallbackInPlace');
       return;
     }
     case 'stay':
@@ -92,6 +122,7 @@ function follow(decision: NavigationDecision, context: Context): void {
   }
 }
 
+/** Hands `url` to another app; if none takes it, `fallback` follows, as the same decision. */
 function openOutside(
   url: string,
   fallback: NavigationDecision | undefined,
@@ -102,32 +133,49 @@ function openOutside(
   Promise.resolve()
     .then(() => Linking.openURL(url))
     .catch(() => {
-      if (fallback) follow(fallback, context);
-      else {
-        // The scheme alone: the address may carry what the log should not.
-        console.warn(
-          `No app opened the ${schemeOf(url) ?? 'unknown'}: link; the page stays as it was.`,
-        );
-      }
-    });
+      if (fallback) return follow(fallback, context, 'fallbackInPlace');
+      // The scheme alone: the address may carry what the log should not.
+      console.warn(
+        `No app opened the ${schemeOf(url) ?? 'unknown'}: link; the page stays as it was.`,
+      );
+    })
+    .catch((error: unknown) => console.warn('A page’s link could not be followed.', error));
 }
 
-/** The answer for a navigation the web view is about to make: load it in place or not. */
-export function shouldLoadInPlace(url: string, control: WebViewControl): boolean {
+function carryOut(decision: NavigationDecision, context: Context, inPlace: GatedMove): void {
+  follow(decision, context, inPlace).catch((error: unknown) =>
+    console.warn('A page’s link could not be followed.', error),
+  );
+}
+
+/**
+ * The answer for a navigation the web view is about to make: load it in place or not. What
+ * the web view loads itself is the page's own business; what the app does instead needs a
+ * tap, which may end up to `LINK_TAP_WAIT_MS` after the web view asked.
+ */
+export function shouldLoadInPlace(url: string, control: WebViewControl, gate: WindowGate): boolean {
   const decision = decideNavigation(url, rules);
   if (decision.kind === 'navigate') return true;
-  follow(decision, { control });
+  const at = performance.now();
+  carryOut(
+    decision,
+    { control, window: false, gate: oneDecision(url, (kind) => gate.allowsSoon(kind, at)) },
+    'fallbackInPlace',
+  );
   return false;
 }
 
 /**
  * A page's new window, or a later move of one: the app has one web view. It goes through the
- * policy like a link, and where it leaves the app, through `mayLeave` too.
+ * policy like a link, and through the gate wherever the app acts on it.
  */
-export function openWindow(url: string, control: WebViewControl, mayLeave: LeaveGate): void {
-  let answer: boolean | undefined;
-  // One window, one answer: an intent's fallback is the same window as its target.
-  follow(decideNavigation(url, rules), { control, window: () => (answer ??= mayLeave()) });
+export function openWindow(url: string, control: WebViewControl, gate: WindowGate): void {
+  const at = performance.now();
+  carryOut(
+    decideNavigation(url, rules),
+    { control, window: true, gate: oneDecision(url, (kind) => gate.allows(kind, at)) },
+    'windowInPlace',
+  );
 }
 
 /**

@@ -1,8 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import ExponentFileSystem from '../../node_modules/expo-file-system/build/legacy/ExponentFileSystem';
 
+import { HomePageWidget } from '../home_page/home_page_widget';
 import { loginPageUrl } from '../settings';
 import {
   commandsSent,
@@ -15,6 +18,7 @@ import {
   nativePostsMessage,
   nativeTap,
   nativeWebView,
+  touchGesture,
   nativeWebViews,
   renderHomePage,
 } from '../test_utils';
@@ -25,6 +29,7 @@ import {
   type AppMessage,
 } from './file_chooser_bridge';
 import { webviewKey } from './vantor_web_view';
+import { LINK_TAP_WAIT_MS } from './window_gate';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=79001234567';
 
@@ -58,6 +63,7 @@ describe('the web view on the home page', () => {
       setDisplayZoomControls: false,
       setBuiltInZoomControls: true,
       mediaPlaybackRequiresUserAction: true,
+      nestedScrollEnabled: true,
       geolocationEnabled: true,
       thirdPartyCookiesEnabled: false,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
@@ -106,6 +112,7 @@ describe('the web view on the home page', () => {
 
   it('hands a chat link to another app, written out again, and stays on the page', async () => {
     renderHomePage();
+    nativeTap();
     expect(nativeAsksToLoad(`${CHAT}&text=Добрый день`)).toBe(false);
     await flushPromises();
     expect(native.IntentAndroid.openURL).toHaveBeenCalledWith(
@@ -119,6 +126,7 @@ describe('the web view on the home page', () => {
     const warn = jest.spyOn(console, 'warn');
     native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
     renderHomePage();
+    nativeTap();
     expect(nativeAsksToLoad(CHAT)).toBe(false);
     await flushPromises();
     expect(warn).toHaveBeenCalledTimes(1);
@@ -129,6 +137,7 @@ describe('the web view on the home page', () => {
   it('loads an intent link’s fallback in place when no app takes the link', async () => {
     native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
     renderHomePage();
+    nativeTap();
     const url =
       'intent://pay?id=7#Intent;scheme=bank;S.browser_fallback_url=https%3A%2F%2Fbank.example%2Fpay;end';
     expect(nativeAsksToLoad(url)).toBe(false);
@@ -164,6 +173,7 @@ describe('the web view on the home page', () => {
     ],
   ])('%s, and prevents the intent itself', async (_case, url, commands, opened) => {
     renderHomePage();
+    nativeTap();
     expect(nativeAsksToLoad(url)).toBe(false);
     await flushPromises();
     expect(commandsSent()).toEqual(commands);
@@ -213,6 +223,37 @@ describe('the web view on the home page', () => {
     mainFrameAt('https://other.example/');
     nativeMainFrameAt('https://velmo.example/login', { event: 'loadingFinish' });
     expect(nativeWebView().props.geolocationEnabled).toBe(false);
+  });
+
+  it('takes the location away as the main frame is let off the service, before the page starts', () => {
+    renderHomePage();
+    // Within the service, and what is no web address, keep it.
+    for (const url of [
+      'https://velmo.example/profile',
+      'about:blank',
+      'blob:https://velmo.example/1',
+    ]) {
+      expect(nativeAsksToLoad(url)).toBe(true);
+      expect(nativeWebView().props.geolocationEnabled).toBe(true);
+    }
+    expect(nativeAsksToLoad('https://other.example/')).toBe(true);
+    expect(nativeWebView().props.geolocationEnabled).toBe(false);
+  });
+
+  it.each([
+    ['a download, which never commits', () => undefined],
+    [
+      'a load that was stopped, whose load end names it',
+      () => nativeMainFrameAt('https://other.example/', { event: 'loadingFinish' }),
+    ],
+  ])('keeps the location off after %s, until a page of the service starts', (_case, after) => {
+    renderHomePage();
+    expect(nativeAsksToLoad('https://files.example/report.pdf')).toBe(true);
+    after();
+    expect(nativeWebView().props.geolocationEnabled).toBe(false);
+    // A route change or a new page of the service brings it back.
+    mainFrameAt('https://velmo.example/login#/tab');
+    expect(nativeWebView().props.geolocationEnabled).toBe(true);
   });
 
   it('gives a replacement web view the location again, as it opens the login page', () => {
@@ -279,6 +320,7 @@ describe('the web view on the home page', () => {
     ],
   ])('takes a new window through the policy: %s', async (_case, targetUrl, opened, commands) => {
     renderHomePage();
+    nativeTap();
     nativeOpensWindow(targetUrl);
     await flushPromises();
     if (opened) expect(native.IntentAndroid.openURL.mock.calls).toEqual([[opened]]);
@@ -286,9 +328,11 @@ describe('the web view on the home page', () => {
     expect(commandsSent()).toEqual(commands);
   });
 
-  it('opens the browser on a window’s fallback to another site when no app takes its intent', async () => {
+  it('opens the browser on a window’s fallback to another site when no app takes its intent, after one tap', async () => {
     native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
     renderHomePage();
+    // An intent and its fallback are one decision: the one tap serves both.
+    nativeTap();
     nativeOpensWindow(
       'intent://pay#Intent;scheme=bank;S.browser_fallback_url=https%3A%2F%2Fother.example%2Fpay;end',
     );
@@ -304,6 +348,7 @@ describe('the web view on the home page', () => {
     const warn = jest.spyOn(console, 'warn');
     native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
     renderHomePage();
+    nativeTap();
     nativeOpensWindow('https://other.example/secret-path');
     await flushPromises();
     expect(warn).toHaveBeenCalledTimes(1);
@@ -311,83 +356,255 @@ describe('the web view on the home page', () => {
     expect(commandsSent()).toEqual([]);
   });
 
-  describe('a window that leaves the app', () => {
+  describe('the gate: what the app does for a page needs a tap of its own', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => {
       native.AccessibilityInfo.setScreenReader(false);
+      native.AccessibilityInfo.setService(false);
       jest.useRealTimers();
     });
 
-    const later = (ms: number): void => {
-      act(() => jest.advanceTimersByTime(ms));
+    const later = async (ms: number): Promise<void> => {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(ms);
+      });
     };
     const opened = (): string[] => native.IntentAndroid.openURL.mock.calls.map(([url]) => url);
+    const refusal = (scheme: string): string =>
+      `A page's ${scheme}: move came without a tap; it was not made.`;
+    /** Lets the app's answer come: at once for a window, after the wait for a link's tap. */
+    const answered = (): Promise<void> => later(LINK_TAP_WAIT_MS);
 
-    it('follows a tap within 5 s, once', async () => {
+    const toOther = 'https%3A%2F%2Fother.example%2Fpay';
+    const toService = 'https%3A%2F%2Fvelmo.example%2Fhelp';
+    // Each move: how a page asks for it, its limit, the scheme the refusal names, what is done.
+    const moves: [string, () => void, number, string, () => void][] = [
+      [
+        'a link that leaves the app',
+        () => void nativeAsksToLoad('tel:112'),
+        5000,
+        'tel',
+        () => expect(opened()).toEqual(['tel:112']),
+      ],
+      [
+        'a window that leaves the app',
+        () => nativeOpensWindow('https://other.example/a'),
+        5000,
+        'https',
+        () => expect(opened()).toEqual(['https://other.example/a']),
+      ],
+      [
+        'a window’s fallback that leaves the app',
+        () => nativeOpensWindow(`intent://x#Intent;S.browser_fallback_url=${toOther};end`),
+        5000,
+        'intent',
+        () => expect(opened()).toEqual(['https://other.example/pay']),
+      ],
+      [
+        'a link’s fallback loaded in place',
+        () => void nativeAsksToLoad(`intent://x#Intent;S.browser_fallback_url=${toService};end`),
+        5000,
+        'intent',
+        () => expect(commandsSent()).toEqual([assign('https://velmo.example/help')]),
+      ],
+      [
+        'a window that loads in place',
+        () => nativeOpensWindow('https://velmo.example/paid'),
+        30_000,
+        'https',
+        () => expect(commandsSent()).toEqual([assign('https://velmo.example/paid')]),
+      ],
+    ];
+
+    it.each(moves)(
+      '%s: made up to its limit after a tap, and not a millisecond later',
+      async (_case, ask, limit, scheme, made) => {
+        const warn = jest.spyOn(console, 'warn');
+        renderHomePage();
+        nativeTap();
+        await later(limit + 1);
+        ask();
+        await answered();
+        expect(warn.mock.calls).toEqual([[refusal(scheme)]]);
+        expect(opened()).toEqual([]);
+        expect(commandsSent()).toEqual([]);
+
+        nativeTap();
+        await later(limit);
+        ask();
+        await answered();
+        made();
+        expect(warn.mock.calls).toHaveLength(1);
+      },
+    );
+
+    it.each(moves)('%s: not made before any tap', async (_case, ask, _limit, scheme) => {
       const warn = jest.spyOn(console, 'warn');
       renderHomePage();
-      nativeTap();
-      later(1000);
-      nativeOpensWindow('https://other.example/first');
-      nativeOpensWindow(CHAT);
       await flushPromises();
-      expect(opened()).toEqual(['https://other.example/first']);
-      expect(warn.mock.calls).toEqual([
-        ['A new window that would leave the app came without a tap.'],
-      ]);
+      ask();
+      await answered();
+      expect(warn.mock.calls).toEqual([[refusal(scheme)]]);
+      expect(opened()).toEqual([]);
+      expect(commandsSent()).toEqual([]);
     });
 
-    it('is not followed 6 s after the tap, and a new tap opens the gate again', async () => {
+    it('uses the tap up: one tap, one move', async () => {
       renderHomePage();
       nativeTap();
-      later(6000);
-      nativeOpensWindow('tel:112');
-      await flushPromises();
-      expect(opened()).toEqual([]);
+      nativeOpensWindow('https://other.example/first');
+      nativeOpensWindow('https://velmo.example/second');
+      expect(nativeAsksToLoad('tel:112')).toBe(false);
+      await answered();
+      expect(opened()).toEqual(['https://other.example/first']);
+      expect(commandsSent()).toEqual([]);
+    });
 
-      nativeTap();
-      later(4900);
-      nativeOpensWindow('tel:112');
+    it('follows a link whose tap ends after the web view asked, within the wait', async () => {
+      renderHomePage();
+      const finger = touchGesture();
+      finger.down(0, 200, 400);
+      // The web view has its answer at once, whatever comes after.
+      expect(nativeAsksToLoad('tel:112')).toBe(false);
+      await later(LINK_TAP_WAIT_MS - 1);
+      finger.up(0);
       await flushPromises();
       expect(opened()).toEqual(['tel:112']);
     });
 
-    it('leaves windows that load in place ungated, long after a tap', async () => {
+    it('does not follow a link whose tap ends after the wait', async () => {
+      const warn = jest.spyOn(console, 'warn');
       renderHomePage();
-      nativeTap();
-      nativeOpensWindow('https://other.example/used-up');
-      later(60_000);
-      nativeOpensWindow('https://pay.example/return');
-      nativeOpensWindow('https://velmo.example/paid');
+      const finger = touchGesture();
+      finger.down(0, 200, 400);
+      expect(nativeAsksToLoad('tel:112')).toBe(false);
+      await later(LINK_TAP_WAIT_MS + 1);
+      finger.up(0);
       await flushPromises();
-      expect(opened()).toEqual(['https://other.example/used-up']);
-      expect(commandsSent()).toEqual([
-        assign('https://pay.example/return'),
-        assign('https://velmo.example/paid'),
-      ]);
-    });
-
-    it('keeps the gate for a replacement web view, once a touch has been seen', async () => {
-      renderHomePage();
-      nativeTap();
-      later(6000);
-      nativeMainFrameAt('https://other.example/', { canGoBack: false });
-      nativeBackPress();
-      nativeOpensWindow('https://other.example/b');
-      await flushPromises();
+      expect(warn.mock.calls).toEqual([[refusal('tel')]]);
       expect(opened()).toEqual([]);
     });
 
-    it('is not gated while a screen reader is on', async () => {
+    it.each<[string, (finger: ReturnType<typeof touchGesture>) => void]>([
+      [
+        'a scroll',
+        (finger) => {
+          finger.down(0, 200, 400);
+          finger.move(0, 200, 380);
+          finger.move(0, 200, 300);
+          finger.up(0);
+        },
+      ],
+      [
+        'a pinch',
+        (finger) => {
+          finger.down(0, 200, 400);
+          finger.down(1, 260, 400);
+          finger.move(1, 300, 400);
+          finger.up(1);
+          finger.up(0);
+        },
+      ],
+      [
+        'two fingers held still',
+        (finger) => {
+          finger.down(0, 200, 400);
+          finger.down(1, 260, 400);
+          finger.up(0);
+          finger.up(1);
+        },
+      ],
+      [
+        'a touch the system cancelled',
+        (finger) => {
+          finger.down(0, 200, 400);
+          finger.cancel();
+        },
+      ],
+    ])('takes %s for no tap', async (_case, gesture) => {
+      const warn = jest.spyOn(console, 'warn');
+      renderHomePage();
+      gesture(touchGesture());
+      nativeOpensWindow('https://other.example/a');
+      await answered();
+      expect(warn.mock.calls).toEqual([[refusal('https')]]);
+      expect(opened()).toEqual([]);
+    });
+
+    it('does not follow a kept window after a scroll: only a tap counts', async () => {
+      renderHomePage();
+      nativeTap();
+      nativeOpensWindow('about:blank');
+      await later(6000);
+      const finger = touchGesture();
+      finger.down(0, 200, 400);
+      finger.move(0, 200, 200);
+      finger.up(0);
+      nativeOpensWindow('https://other.example/later');
+      await answered();
+      expect(opened()).toEqual([]);
+    });
+
+    it('keeps the gate for a replacement web view', async () => {
+      renderHomePage();
+      nativeTap();
+      await later(6000);
+      nativeMainFrameAt('https://other.example/', { canGoBack: false });
+      nativeBackPress();
+      nativeOpensWindow('https://other.example/b');
+      await answered();
+      expect(opened()).toEqual([]);
+    });
+
+    it.each<[string, (on: boolean) => void]>([
+      ['a screen reader', (on) => native.AccessibilityInfo.setScreenReader(on)],
+      ['another accessibility service', (on) => native.AccessibilityInfo.setService(on)],
+    ])('is open while %s is on from the start, and closes once it is off', async (_case, set) => {
+      const info = jest.spyOn(console, 'info');
+      set(true);
       renderHomePage();
       await flushPromises();
-      nativeTap();
-      later(6000);
+      nativeOpensWindow('https://other.example/a');
+      expect(nativeAsksToLoad('tel:112')).toBe(false);
+      await answered();
+      expect(opened()).toEqual(['https://other.example/a', 'tel:112']);
+
+      act(() => set(false));
+      nativeOpensWindow('https://other.example/b');
+      await answered();
+      expect(opened()).toEqual(['https://other.example/a', 'tel:112']);
+      // The app's log says why the gate was open, once for the whole run.
+      expect(
+        info.mock.calls.filter(([line]) => String(line).startsWith('An accessibility service')),
+      ).toHaveLength(_case === 'a screen reader' ? 1 : 0);
+    });
+
+    it('opens when a screen reader comes on while the page is up', async () => {
+      renderHomePage();
+      await flushPromises();
       act(() => native.AccessibilityInfo.setScreenReader(true));
       nativeOpensWindow('https://other.example/a');
-      nativeOpensWindow('https://other.example/b');
-      await flushPromises();
-      expect(opened()).toEqual(['https://other.example/a', 'https://other.example/b']);
+      await answered();
+      expect(opened()).toEqual(['https://other.example/a']);
+    });
+
+    it('leaves what the web view loads itself ungated', async () => {
+      renderHomePage();
+      expect(nativeAsksToLoad('https://other.example/page')).toBe(true);
+      expect(nativeAsksToLoad('https://velmo.example/next')).toBe(true);
+      await answered();
+      expect(opened()).toEqual([]);
+      expect(commandsSent()).toEqual([]);
+    });
+
+    it('takes an empty or script window for nothing, and uses no tap on it', async () => {
+      renderHomePage();
+      nativeTap();
+      nativeOpensWindow('about:blank');
+      nativeOpensWindow('javascript:void(0)');
+      nativeOpensWindow('https://other.example/real');
+      await answered();
+      expect(opened()).toEqual(['https://other.example/real']);
     });
   });
 
@@ -528,6 +745,7 @@ describe('the web view on the home page', () => {
       renderHomePage();
       const view = nativeWebView();
       nativeMainFrameAt(loginPageUrl, { canGoBack: false });
+      nativeTap();
       expect(nativeAsksToLoad(CHAT)).toBe(false);
       // The web view ends the navigation it was told not to make, naming the link.
       nativeMainFrameAt(CHAT, { canGoBack: false, event: 'loadingFinish' });
@@ -562,6 +780,7 @@ describe('the web view on the home page', () => {
       nativeMainFrameAt('https://other.example/', { canGoBack: false });
       const url =
         'intent://pay#Intent;scheme=bank;S.browser_fallback_url=https%3A%2F%2Fvelmo.example%2Fpaid;end';
+      nativeTap();
       expect(nativeAsksToLoad(url)).toBe(false);
       await flushPromises();
       expect(native.IntentAndroid.openURL).toHaveBeenCalledWith('bank://pay');
@@ -574,9 +793,59 @@ describe('the web view on the home page', () => {
       expect(commandsSent()).toEqual([]);
       // The fresh view's own follow-ups still go through.
       native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity found'));
+      nativeTap(fresh);
       expect(nativeAsksToLoad(url, fresh)).toBe(false);
       await flushPromises();
       expect(commandsSent()).toEqual([assign('https://velmo.example/paid')]);
+    });
+
+    it('drops a load start the old web view sends after back, before the new one is drawn', () => {
+      renderHomePage();
+      const old = nativeWebView();
+      nativeMainFrameAt('https://other.example/', { canGoBack: false });
+      act(() => {
+        DeviceEventEmitter.emit('hardwareBackPress', {});
+        // The old view's late commit, on its way as back was pressed.
+        nativeMainFrameAt('https://other.example/late', { canGoBack: true, view: old });
+      });
+      const fresh = nativeWebView();
+      expect(fresh).not.toBe(old);
+      expect(fresh.props.geolocationEnabled).toBe(true);
+      // The fresh one is on the login page: back leaves the app.
+      nativeBackPress();
+      expect(exits).toHaveBeenCalledTimes(1);
+      expect(commandsSent()).toEqual([]);
+    });
+
+    it('drops what the old web view asks for in the commit that replaces it', async () => {
+      // Called in the commit, once the new view is attached and before the effects run.
+      let inCommit: (() => void) | undefined;
+      render(
+        <Profiler
+          id="commit"
+          onRender={() => {
+            const call = inCommit;
+            inCommit = undefined;
+            call?.();
+          }}
+        >
+          <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+            <HomePageWidget />
+          </SafeAreaProvider>
+        </Profiler>,
+      );
+      const old = nativeWebView();
+      nativeTap(old);
+      nativeMainFrameAt('https://other.example/', { canGoBack: false });
+      const fallback =
+        'intent://x#Intent;S.browser_fallback_url=https%3A%2F%2Fvelmo.example%2Fhelp;end';
+      const oldModule: string = old.props.messagingModuleName;
+      inCommit = () => nativeAsksToLoad(fallback, oldModule, { act: false });
+      nativeBackPress();
+      await flushPromises();
+      expect(inCommit).toBeUndefined();
+      expect(nativeWebView()).not.toBe(old);
+      expect(commandsSent()).toEqual([]);
     });
 
     it('goes back from another site in a replacement web view too, and not once it is gone', () => {

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -10,29 +11,16 @@ import {
   type RefObject,
 } from 'react';
 import { AccessibilityInfo, BackHandler, StyleSheet, View } from 'react-native';
-import { WebView, type WebViewProps } from 'react-native-webview';
-import type {
-  ShouldStartLoadRequest,
-  WebViewErrorEvent,
-  WebViewMessageEvent,
-  WebViewNavigationEvent,
-  WebViewOpenWindowEvent,
-} from 'react-native-webview/lib/WebViewTypes';
+import { WebView } from 'react-native-webview';
 
 import { serviceOrigin } from '../settings';
 import { FileChooserBridge } from './file_chooser_bridge';
 import { newSecret, platformFileChooserHost } from './file_picker';
-import {
-  goBackTowardService,
-  isServicePage,
-  openWindow,
-  shouldLoadInPlace,
-  type ShownPage,
-  type WebViewControl,
-} from './navigation_actions';
+import { isServicePage, type WebViewControl } from './navigation_actions';
 import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
 import { useVantorTheme } from './vantor_theme';
+import { WebViewEvents } from './web_view_events';
 import { WindowGate } from './window_gate';
 
 export type OptionFlags = readonly [boolean, boolean, boolean, boolean];
@@ -73,7 +61,7 @@ const debuggingEnabled = (): boolean => __DEV__;
  */
 function useFileChooser(control: WebViewControl): {
   script: string;
-  onMessage: (event: WebViewMessageEvent) => void;
+  onMessage: (event: { nativeEvent: { data: string; url: string } }) => void;
   mainFrameAt: (url: string) => void;
 } {
   const [secret] = useState(newSecret);
@@ -92,7 +80,7 @@ function useFileChooser(control: WebViewControl): {
   }, [secret, control]);
   const script = useMemo(() => fileChooserScript(secret, serviceOrigin), [secret]);
   const onMessage = useCallback(
-    ({ nativeEvent }: WebViewMessageEvent) =>
+    ({ nativeEvent }: { nativeEvent: { data: string; url: string } }) =>
       bridge.current?.handleMessage(nativeEvent.data, nativeEvent.url),
     [],
   );
@@ -101,52 +89,56 @@ function useFileChooser(control: WebViewControl): {
 }
 
 /**
- * The actions on one native view, `nativeKey`: once another has taken its place, or the page
- * is gone, they do nothing, so a follow-up decided for it cannot reach its replacement.
+ * The actions on one native view: they reach that view alone, and only while it is the one
+ * shown, so a follow-up decided for a view cannot reach its replacement.
  */
-function useControlOf(
-  webView: RefObject<WebView<object> | null>,
-  nativeKey: string,
-): WebViewControl {
-  const shownKey = useRef<string | null>(null);
-  useEffect(() => {
-    shownKey.current = nativeKey;
-    return () => {
-      shownKey.current = null;
-    };
-  }, [nativeKey]);
-  return useMemo(() => {
-    const view = (): WebView<object> | null =>
-      shownKey.current === nativeKey ? webView.current : null;
+function useControlOf(isCurrent: () => boolean): {
+  ref: RefObject<WebView<object> | null>;
+  control: WebViewControl;
+} {
+  // `WebView<object>`: the library's default type argument makes its props `never`.
+  const ref = useRef<WebView<object>>(null);
+  const control = useMemo<WebViewControl>(() => {
+    const view = (): WebView<object> | null => (isCurrent() ? ref.current : null);
     return {
       injectJavaScript: (script) => view()?.injectJavaScript(script),
       goBack: () => view()?.goBack(),
     };
-  }, [webView, nativeKey]);
+  }, [isCurrent]);
+  return { ref, control };
 }
 
 /**
- * Whether a screen reader is on, kept up to date: it activates links without touch events.
+ * Whether an accessibility service is on, kept up to date for the gate: TalkBack, Switch
+ * Access and Voice Access activate links without touch events. Any service counts, since the
+ * app cannot tell which of them act on the page.
  */
-function useScreenReaderOn(): RefObject<boolean> {
-  const on = useRef(false);
+function useAccessibilityFor(gate: WindowGate): void {
   useEffect(() => {
     let live = true;
-    AccessibilityInfo.isScreenReaderEnabled().then(
-      (enabled) => {
-        if (live) on.current = enabled;
-      },
-      () => undefined,
-    );
-    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', (enabled) => {
-      on.current = enabled;
-    });
+    const on = { screenReader: false, service: false };
+    const update = (): void => gate.setAccessibilityOn(on.screenReader || on.service);
+    const follow = (name: keyof typeof on) => (enabled: boolean) => {
+      on[name] = enabled;
+      update();
+    };
+    const ask = (name: keyof typeof on, question: () => Promise<boolean>): void => {
+      question().then(
+        (enabled) => live && follow(name)(enabled),
+        () => undefined,
+      );
+    };
+    const subscriptions = [
+      AccessibilityInfo.addEventListener('screenReaderChanged', follow('screenReader')),
+      AccessibilityInfo.addEventListener('accessibilityServiceChanged', follow('service')),
+    ];
+    ask('screenReader', () => AccessibilityInfo.isScreenReaderEnabled());
+    ask('service', () => AccessibilityInfo.isAccessibilityServiceEnabled());
     return () => {
       live = false;
-      subscription.remove();
+      subscriptions.forEach((subscription) => subscription.remove());
     };
-  }, []);
-  return on;
+  }, [gate]);
 }
 
 /**
@@ -181,101 +173,103 @@ export function VantorWebView({
   width,
   optionFlags = NO_OPTIONS,
 }: VantorWebViewProps): ReactElement {
-  const theme = useVantorTheme();
-  // `WebView<object>`: the library's default type argument makes its props `never`.
-  const webView = useRef<WebView<object>>(null);
   // Each replacement is a new native view on the content: for a page process that died, and
   // for the way back from another site without history.
   const [replacements, setReplacements] = useState(0);
+  const made = useRef(0);
+  const identity = webviewKey(content, optionFlags);
+  const nativeKey = `${identity}#${replacements}`;
+  // The native view in front. A replacement takes over at once, before React has rendered it,
+  // so that nothing the old view still reports is taken for the new one's.
+  const currentKey = useRef(nativeKey);
+  useLayoutEffect(() => {
+    currentKey.current = nativeKey;
+  }, [nativeKey]);
+  const replace = useCallback(() => {
+    made.current += 1;
+    currentKey.current = `${identity}#${made.current}`;
+    setReplacements(made.current);
+  }, [identity]);
+  const isCurrent = useCallback(() => currentKey.current === nativeKey, [nativeKey]);
 
-  const nativeKey = `${webviewKey(content, optionFlags)}#${replacements}`;
-  const control = useControlOf(webView, nativeKey);
+  // Touches reach JavaScript before the web view has them; the gate outlives replacements.
+  const [gate] = useState(() => new WindowGate());
+  useEffect(() => () => gate.dispose(), [gate]);
+  useAccessibilityFor(gate);
+
+  return (
+    <WebViewWrapper
+      key={nativeKey}
+      isCurrent={isCurrent}
+      content={content}
+      width={width}
+      height={height}
+      gate={gate}
+      replace={replace}
+    />
+  );
+}
+
+type WrapperProps = {
+  readonly content: string;
+  readonly width: number;
+  readonly height: number;
+  readonly gate: WindowGate;
+  /** Whether this wrapper's native view is the one in front; its events count only then. */
+  readonly isCurrent: () => boolean;
+  /** Puts a new native view on the content in this one's place. */
+  readonly replace: () => void;
+};
+
+/**
+ * One native web view and everything bound to it: its page script and file chooser bridge,
+ * the page it shows, its location setting and its handlers. A replacement is a new wrapper;
+ * whatever the old view reports after that is dropped.
+ */
+function WebViewWrapper({
+  content,
+  width,
+  height,
+  gate,
+  isCurrent,
+  replace,
+}: WrapperProps): ReactElement {
+  const theme = useVantorTheme();
+  const { ref, control } = useControlOf(isCurrent);
   const fileChooser = useFileChooser(control);
   // The location is for the service's own pages and their frames: the web view's setting
   // follows the page shown. It starts as the first page, the content, is.
   const [onServicePage, setOnServicePage] = useState(() => isServicePage(content));
   const pageScript = `${geolocationGuard}\n${fileChooser.script}`;
-
   const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
-  const onShouldStartLoadWithRequest = useCallback(
-    ({ url }: ShouldStartLoadRequest) => shouldLoadInPlace(url, control),
-    [control],
+  // Everything this wrapper's props are made with is fixed for its native view's life.
+  const [events] = useState(
+    () =>
+      new WebViewEvents({
+        content,
+        control,
+        gate,
+        isCurrent,
+        replace,
+        setLocationAllowed: setOnServicePage,
+        bridge: fileChooser,
+      }),
   );
-
-  // Touches reach JavaScript before the web view has them; the gate outlives replacements.
-  const [gate] = useState(() => new WindowGate());
-  const screenReaderOn = useScreenReaderOn();
-  const onOpenWindow = useCallback(
-    ({ nativeEvent }: WebViewOpenWindowEvent) => {
-      const at = performance.now();
-      openWindow(nativeEvent.targetUrl, control, () => {
-        const allowed = gate.mayLeave(at, screenReaderOn.current);
-        if (!allowed) console.warn('A new window that would leave the app came without a tap.');
-        return allowed;
-      });
-    },
-    [control, gate, screenReaderOn],
-  );
-
-  // The page shown is the one the web view last committed: on Android a load start comes for
-  // every main-frame commit and every history.pushState, and for nothing else. A load end
-  // may name a navigation that was aborted or kept out (a chat link), so it only refreshes
-  // whether there is history, and only for the page shown. The location and the file bridge
-  // follow load starts alone.
-  const shown = useRef<ShownPage>({ url: content, canGoBack: false });
-  const { mainFrameAt } = fileChooser;
-  const onLoadStart = useCallback(
-    ({ nativeEvent: { url, canGoBack } }: WebViewNavigationEvent) => {
-      shown.current = { url, canGoBack };
-      setOnServicePage(isServicePage(url));
-      mainFrameAt(url);
-    },
-    [mainFrameAt],
-  );
-  const onLoadEnd = useCallback(
-    ({ nativeEvent: { url, canGoBack } }: WebViewNavigationEvent | WebViewErrorEvent) => {
-      if (url === shown.current.url) shown.current = { url, canGoBack };
-    },
-    [],
-  );
-
-  /** A new native view on the content; its bridge, page shown and location start afresh. */
-  const startAfresh = useCallback(() => {
-    setReplacements((count) => count + 1);
-    shown.current = { url: content, canGoBack: false };
-    setOnServicePage(isServicePage(content));
-  }, [content]);
-  useBackWhileFocused(
-    useCallback(
-      () => goBackTowardService(shown.current, control, startAfresh),
-      [control, startAfresh],
-    ),
-  );
-
-  const onRenderProcessGone: WebViewProps['onRenderProcessGone'] = ({ nativeEvent }) => {
-    console.warn(
-      nativeEvent.didCrash
-        ? 'The web page crashed; loading it again in a new web view.'
-        : 'Android ended the web page to free memory; loading it again in a new web view.',
-    );
-    startAfresh();
-  };
+  useBackWhileFocused(events.backPressed);
 
   return (
     <WebView
-      key={nativeKey}
-      ref={webView}
+      ref={ref}
       source={source}
       originWhitelist={EVERY_ORIGIN}
-      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-      onOpenWindow={onOpenWindow}
-      onRenderProcessGone={onRenderProcessGone}
-      onMessage={fileChooser.onMessage}
-      onLoadStart={onLoadStart}
-      onLoadEnd={onLoadEnd}
+      onShouldStartLoadWithRequest={events.shouldStartLoad}
+      onOpenWindow={events.windowOpened}
+      onMessage={events.messageReceived}
+      onLoadStart={events.loadStarted}
+      onLoadEnd={events.loadEnded}
+      onRenderProcessGone={events.renderProcessGone}
       // Passed on to the native host, the nearest React view of every touch on the page.
-      onTouchStart={() => gate.touchStarted()}
-      onTouchEnd={() => gate.touchEnded(performance.now())}
+      {...events.touches}
       // Load errors stay as the web view shows them, not behind the library's English overlay.
       onError={(event) => event.preventDefault()}
       javaScriptEnabled
@@ -288,6 +282,9 @@ export function VantorWebView({
       setDisplayZoomControls={false}
       setBuiltInZoomControls
       mediaPlaybackRequiresUserAction
+      // The web view keeps every touch it is given: no view around it may take the rest of
+      // the gesture away (it claims the touch from its parents, as a scroll view does).
+      nestedScrollEnabled
       webviewDebuggingEnabled={debuggingEnabled()}
       geolocationEnabled={onServicePage}
       // Android's own default, which the library turns on.
