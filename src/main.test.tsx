@@ -199,7 +199,7 @@ describe('the web view engine, started under the splash', () => {
       await advance(ms);
       expect(warmUpWebView()).toBeUndefined();
     }
-    // The home page in front, then the "/" page beneath it too, as the splash ends.
-    expect(nativeWebViews()).toHaveLength(2);
+    // The home page in front holds the one web view; "/" beneath it holds none while covered.
+    expect(nativeWebViews()).toHaveLength(1);
   });
 });

@@ -1,7 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Keyboard, StyleSheet } from 'react-native';
 
-import { commandsSent, native, nativeWebView, renderHomePage } from '../test_utils';
+import {
+  commandsSent,
+  hostPathOf,
+  native,
+  nativeTap,
+  nativeWebView,
+  renderHomePage,
+  touchGesture,
+} from '../test_utils';
 import { HomePageModel } from './home_page_model';
 
 const LOCATION = [
@@ -53,17 +61,66 @@ describe('the location permission', () => {
 });
 
 describe('the page frame', () => {
-  it('dismisses the app’s keyboard focus on a tap, and leaves the web page alone', () => {
+  it('dismisses the app’s keyboard focus on a tap on the page, and leaves the web page alone', () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     renderHomePage();
-    fireEvent.press(screen.getByTestId('home-page'));
+    nativeTap();
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(commandsSent()).toEqual([]);
   });
 
-  it('does not make the page one tap target for screen readers', () => {
+  it.each<[string, (finger: ReturnType<typeof touchGesture>) => void]>([
+    [
+      'a scroll',
+      (finger) => {
+        finger.down(0, 200, 400);
+        finger.move(0, 200, 300);
+        finger.up(0);
+      },
+    ],
+    [
+      'a pinch',
+      (finger) => {
+        finger.down(0, 200, 400);
+        finger.down(1, 250, 400);
+        finger.move(1, 300, 400);
+        finger.up(0);
+        finger.up(1);
+      },
+    ],
+  ])('leaves the focus alone on %s', (_case, gesture) => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
     renderHomePage();
-    expect(screen.getByTestId('home-page').props.accessible).toBe(false);
+    gesture(touchGesture());
+    nativeTap();
+    // The tap after it is seen, so the gesture's own touches were too.
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes no touch from the web view: no view above it would claim one', () => {
+    renderHomePage();
+    const touch = {
+      nativeEvent: { identifier: 0, pageX: 200, pageY: 400, touches: [{}], changedTouches: [{}] },
+      touchHistory: { numberActiveTouches: 1, touchBank: [], indexOfSingleActiveTouch: 0 },
+    };
+    for (const view of hostPathOf(nativeWebView())) {
+      for (const handler of [
+        'onStartShouldSetResponder',
+        'onStartShouldSetResponderCapture',
+        'onMoveShouldSetResponder',
+        'onMoveShouldSetResponderCapture',
+      ]) {
+        const claims: unknown = view.props[handler];
+        if (typeof claims !== 'function') continue;
+        expect([String(view.type), handler, claims(touch)]).toEqual([
+          String(view.type),
+          handler,
+          false,
+        ]);
+      }
+    }
+    // The walk reached the page's own views, up to the root.
+    expect(hostPathOf(nativeWebView()).map((view) => view.props.testID)).toContain('home-page');
   });
 
   it('disposes its model with the page', () => {

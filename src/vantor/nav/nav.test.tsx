@@ -248,6 +248,28 @@ describe('the router', () => {
     expect(stack()).toEqual(['home', 'home']);
   });
 
+  it('gives a covered home page no web view and no question until it is uncovered', async () => {
+    const asks = native.PermissionsAndroid.requestMultiplePermissions;
+    await launchedAtHomePage();
+    const [front] = nativeWebViews();
+    expect(nativeWebViews()).toHaveLength(1);
+    expect(asks).toHaveBeenCalledTimes(1);
+
+    // Back on the service's page in front leaves it; "/" beneath is uncovered.
+    nativeBackPress();
+    await settle();
+    expect(stack()).toEqual(['home']);
+    const [uncovered, ...more] = nativeWebViews();
+    expect(more).toEqual([]);
+    expect(uncovered).not.toBe(front);
+    expect(uncovered?.props.newSource).toEqual({
+      uri: 'https://velmo.example/login',
+      method: 'GET',
+    });
+    // The location was asked once for the whole run.
+    expect(asks).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['velmo://nowhere', 'velmo://HomePage/deeper?x=1'])(
     'shows the decision page alone for %s, splash first and then home',
     async (url) => {
@@ -304,17 +326,12 @@ describe('the router', () => {
 
     it('is answered by the page in front, which another site took', async () => {
       await launchedAtHomePage();
-      // The covered "/" page mounted last; it must not answer for the one in front. Had it
-      // answered, having no history, it would have replaced its web view with a new one.
-      const [covered, front] = nativeWebViews();
-      nativeMainFrameAt('https://other.example/', { canGoBack: false, view: covered });
+      const [front] = nativeWebViews();
       nativeMainFrameAt('https://other.example/', { canGoBack: true, view: front });
       nativeBackPress();
       expect(commandsSent()).toEqual([['goBack', []]]);
       expect(stack()).toEqual(['home', 'home']);
-      const [coveredAfter, frontAfter] = nativeWebViews();
-      expect(coveredAfter).toBe(covered);
-      expect(frontAfter).toBe(front);
+      expect(nativeWebViews()).toEqual([front]);
       expect(exits).not.toHaveBeenCalled();
     });
 

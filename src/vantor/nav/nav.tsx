@@ -24,6 +24,7 @@ import {
 import { Image, StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 
 import { homePagePresence, HomePageWidget } from '../../home_page/home_page_widget';
+import { requestPermission } from '../permissions_util';
 import { WarmUpWebView } from '../vantor_web_view';
 
 type Listener = () => void;
@@ -329,9 +330,25 @@ function SplashPage(): ReactElement {
   );
 }
 
-function SplashOrHome({ notifier }: { notifier: AppStateNotifier }): ReactElement {
+function SplashOrHome({
+  notifier,
+  requestLocation,
+}: {
+  notifier: AppStateNotifier;
+  requestLocation: () => Promise<void>;
+}): ReactElement {
   const splashShowing = useSyncExternalStore(notifier.subscribe, () => notifier.splashShowing);
-  return splashShowing ? <SplashPage /> : <HomePageWidget />;
+  return splashShowing ? <SplashPage /> : <HomePageWidget requestLocation={requestLocation} />;
+}
+
+/** `request`, made once however often it is called: later calls complete at once. */
+function once(request: () => Promise<void>): () => Promise<void> {
+  let asked = false;
+  return () => {
+    if (asked) return Promise.resolve();
+    asked = true;
+    return request();
+  };
 }
 
 const INITIAL_ROUTE = '_initialize';
@@ -347,14 +364,17 @@ function describe(state: NavigationState | PartialState<NavigationState> | undef
 
 /** Creates the app's router: a native stack whose "/" page follows the notifier. */
 export function createRouter(notifier: AppStateNotifier): ComponentType {
+  // The router lives for the whole run: every home page it makes asks through this one, so a
+  // launch to /HomePage, with "/" beneath it, asks once.
+  const requestLocation = once(requestPermission);
   // The "/" page and the error page alike; it ignores where it is shown.
   function SplashOrHomePage(): ReactElement {
-    return <SplashOrHome notifier={notifier} />;
+    return <SplashOrHome notifier={notifier} requestLocation={requestLocation} />;
   }
   const homePage: VtRoute = {
     name: 'HomePage',
     path: 'HomePage',
-    builder: () => <HomePageWidget />,
+    builder: () => <HomePageWidget requestLocation={requestLocation} />,
   };
   const initialize: VtRoute = {
     name: INITIAL_ROUTE,
