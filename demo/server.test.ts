@@ -80,12 +80,20 @@ describe('the demo server', () => {
         /id="window-second-host"/,
         /id="intent-window"/,
         /id="late-window"/,
+        /id="late-tel"/,
+        /id="slow-window"/,
+        /<iframe id="kept-window-frame" src="\/frame"/,
         /href="\/download\/velmo-demo\.txt"/,
         /id="second-host"/,
         /href="https:\/\/www\.example\.com\/"/,
         /href="velmo:\/\/HomePage"/,
         /href="file:\/\/\//,
       ],
+    ],
+    [
+      'the frame that keeps a window',
+      '/frame',
+      [/window\.open\('about:blank'/, /parent\.addEventListener\('scroll'/],
     ],
     ['the location page', '/where', [/navigator\.geolocation\.getCurrentPosition/]],
     ['the single-page app', '/spa', [/history\.pushState/]],
@@ -167,7 +175,7 @@ describe('the demo server', () => {
   });
 
   it('gives every page an icon, so that no first load asks for a missing one', async () => {
-    for (const page of ['/login', '/upload', '/links', '/where', '/spa']) {
+    for (const page of ['/login', '/upload', '/links', '/frame', '/where', '/spa']) {
       assert.match(
         (await get(demo.port, page)).body,
         /<link rel="icon" href="\/favicon\.svg"/,
