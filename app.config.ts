@@ -1,5 +1,5 @@
 // The Expo config: evaluated by every Expo command and by each Gradle build, which embeds it
-// for the app to read. The build settings come from build_settings.ts.
+// for the app to read. The build settings come from build_settings.js.
 import type { ExpoConfig } from 'expo/config';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -85,11 +85,12 @@ export function appConfig(env: Env = process.env, root: string = __dirname): Exp
         'android.permission.INTERNET',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
+        // The camera for the service's photo and video inputs, asked for when one is used.
+        'android.permission.CAMERA',
       ],
       // Dangerous or special permissions that Expo and its libraries add by default; the app
-      // needs none of them.
+      // needs none of them. The camera app records a video's sound, not this app.
       blockedPermissions: [
-        'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.READ_MEDIA_IMAGES',
@@ -109,6 +110,8 @@ export function appConfig(env: Env = process.env, root: string = __dirname): Exp
         { placeholderServiceHost: buildSettingDefaults.VELMO_SERVICE_HOST },
       ],
       './plugins/with_camera_capture_query',
+      // No microphone: without this the module's plugin declares RECORD_AUDIO.
+      ['expo-image-picker', { microphonePermission: false }],
       // Listed so that `expo install --fix` finds every module's plugin in this dynamic config.
       'expo-status-bar',
     ],

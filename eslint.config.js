@@ -12,6 +12,7 @@ const nativeLibraries = [
   { name: 'expo-file-system', message: 'Read picked files through file_picker.' },
   { name: 'expo-file-system/legacy', message: 'Read picked files through file_picker.' },
   { name: 'expo-crypto', message: 'Use file_picker.newSecret.' },
+  { name: 'expo-image-picker', message: 'Use the camera through file_picker.' },
 ];
 
 /** The rule for `files`, which may import the libraries in `allowed` alone. */
@@ -46,6 +47,7 @@ module.exports = defineConfig([
     ['src/vantor/file_picker.ts'],
     ['expo-document-picker', 'expo-file-system/legacy', 'expo-crypto'],
   ),
+  nativeImports(['src/vantor/camera.ts'], ['expo-image-picker']),
   {
     // Plain scripts for any web view a phone may have, old ones included.
     files: ['demo/pages/**/*.js'],

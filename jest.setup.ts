@@ -106,6 +106,20 @@ const fakes = {
       DeviceEventEmitter.emit('accessibilityServiceDidChange', on);
     },
   },
+  /**
+   * Android's dialogs, as React Native's Alert shows them: the test answers the one shown
+   * last through `answer` (a button, or 'dismissed' for back or a tap outside).
+   */
+  DialogManagerAndroid: {
+    getConstants: () => ({
+      buttonClicked: 'buttonClicked',
+      dismissed: 'dismissed',
+      buttonPositive: -1,
+      buttonNegative: -2,
+      buttonNeutral: -3,
+    }),
+    showAlert: jest.fn(),
+  },
   // The system's own back: with no listener taking it, the app goes to the background.
   DeviceEventManager: { invokeDefaultBackPressHandler: jest.fn() },
   RNCWebViewModule: {
@@ -129,6 +143,20 @@ jest.mock('./node_modules/expo-document-picker/build/ExpoDocumentPicker', () => 
   __esModule: true,
   default: { getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })) },
 }));
+/** The camera module's native side: the permission and the camera app, as a test answers them. */
+jest.mock('./node_modules/expo-image-picker/src/ExponentImagePicker', () => ({
+  __esModule: true,
+  default: {
+    requestCameraPermissionsAsync: jest.fn(async () => ({
+      status: 'granted',
+      granted: true,
+      canAskAgain: true,
+      expires: 'never',
+    })),
+    launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+    getPendingResultAsync: jest.fn(async () => null),
+  },
+}));
 jest.mock('./node_modules/expo-crypto/build/ExpoCrypto', () => ({
   __esModule: true,
   default: {
@@ -147,6 +175,7 @@ jest.mock('./node_modules/expo-file-system/build/legacy/ExponentFileSystem', () 
     __esModule: true,
     default: {
       files,
+      cacheDirectory: 'file:///data/user/0/com.velmo.app/cache/',
       getInfoAsync: jest.fn(async (uri: string) => {
         const bytes = files.get(pathOf(uri));
         return bytes
@@ -161,8 +190,12 @@ jest.mock('./node_modules/expo-file-system/build/legacy/ExponentFileSystem', () 
           return Buffer.from(bytes.subarray(position, end)).toString('base64');
         },
       ),
+      // A folder goes with everything in it.
       deleteAsync: jest.fn(async (uri: string) => {
-        files.delete(pathOf(uri));
+        const path = pathOf(uri);
+        for (const file of [...files.keys()]) {
+          if (file === path || (path.endsWith('/') && file.startsWith(path))) files.delete(file);
+        }
       }),
     },
   };

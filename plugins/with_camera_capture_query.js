@@ -1,9 +1,13 @@
-// The web view's own file chooser answers a page's `<input capture>` with the camera app. On
-// Android 11+ it finds no camera app, and never answers the page, unless the manifest says
-// which intent it looks for.
+// The camera apps the web view's own chooser and the camera module look for. On Android 11+
+// neither finds one, and a page's `<input capture>` is never answered, unless the manifest
+// says which intents they look for. The camera module's own manifest names a video action
+// that does not exist (ACTION_VIDEO_CAPTURE): the real one is added here.
 const { withAndroidManifest } = require('expo/config-plugins');
 
-const IMAGE_CAPTURE = 'android.media.action.IMAGE_CAPTURE';
+const CAPTURE_ACTIONS = [
+  'android.media.action.IMAGE_CAPTURE',
+  'android.media.action.VIDEO_CAPTURE',
+];
 
 /** @typedef {import('expo/config-plugins').AndroidConfig.Manifest.AndroidManifest['manifest']} Manifest */
 
@@ -15,12 +19,14 @@ function addCaptureQuery(manifest) {
   const queries = (manifest.queries ??= []);
   const first = queries[0] ?? (queries[0] = {});
   const intents = (first.intent ??= []);
-  const present = queries.some((query) =>
-    (query.intent ?? []).some((intent) =>
-      (intent.action ?? []).some((action) => action.$['android:name'] === IMAGE_CAPTURE),
-    ),
-  );
-  if (!present) intents.push({ action: [{ $: { 'android:name': IMAGE_CAPTURE } }] });
+  for (const name of CAPTURE_ACTIONS) {
+    const present = queries.some((query) =>
+      (query.intent ?? []).some((intent) =>
+        (intent.action ?? []).some((action) => action.$['android:name'] === name),
+      ),
+    );
+    if (!present) intents.push({ action: [{ $: { 'android:name': name } }] });
+  }
   return manifest;
 }
 

@@ -56,6 +56,27 @@ describe('main', () => {
     expect(screen.getByTestId('splash', { includeHiddenElements: true })).toBeTruthy();
   });
 
+  it('empties what the camera left at the last run before any page can ask for it', async () => {
+    const files = (
+      jest.requireMock('./../node_modules/expo-file-system/build/legacy/ExponentFileSystem') as {
+        default: { files: Map<string, Uint8Array> };
+      }
+    ).default.files;
+    const cameraModule = jest.requireMock<{ default: { getPendingResultAsync: jest.Mock } }>(
+      './../node_modules/expo-image-picker/src/ExponentImagePicker',
+    ).default;
+    const left = '/data/user/0/com.velmo.app/cache/ImagePicker/a9.jpg';
+    files.set(left, new Uint8Array([1]));
+    cameraModule.getPendingResultAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: `file://${left}`, mimeType: 'image/jpeg' }],
+    });
+    main();
+    await advance(0);
+    expect(cameraModule.getPendingResultAsync).toHaveBeenCalledTimes(1);
+    expect(files.has(left)).toBe(false);
+  });
+
   it('goes on with the system theme when the store cannot be opened', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('no store'));

@@ -28,6 +28,7 @@ export type NativeFakes = {
     getInitialURL: AsyncFn<[], string | null>;
     openURL: AsyncFn<[string], void>;
     canOpenURL: AsyncFn<[string], boolean>;
+    openSettings: AsyncFn<[], void>;
   };
   PermissionsAndroid: {
     requestMultiplePermissions: AsyncFn<[string[]], Record<string, string>>;
@@ -36,10 +37,62 @@ export type NativeFakes = {
     shouldStartLoadWithLockIdentifier: jest.Mock<void, [boolean, number]>;
   };
   DeviceEventManager: { invokeDefaultBackPressHandler: jest.Mock<void, []> };
+  DialogManagerAndroid: {
+    showAlert: jest.Mock<void, [DialogConfig, (error: string) => void, DialogAction]>;
+  };
   AccessibilityInfo: { setScreenReader(on: boolean): void; setService(on: boolean): void };
 };
 
+type DialogConfig = {
+  title: string;
+  message: string;
+  cancelable: boolean;
+  buttonNeutral?: string;
+  buttonNegative?: string;
+  buttonPositive?: string;
+};
+type DialogAction = (action: string, buttonKey?: number) => void;
+
 export const native = NativeModules as unknown as NativeFakes;
+
+/** A dialog the app showed, as Android's dialog manager got it, and the user's ways out. */
+export type NativeDialog = {
+  readonly title: string;
+  readonly message: string;
+  /** The buttons, as they stand from left to right. */
+  readonly buttons: readonly string[];
+  readonly cancelable: boolean;
+  press(button: string): void;
+  /** Back, or a tap outside. */
+  dismiss(): void;
+};
+
+/** Every dialog the app has shown, in order. */
+export function nativeDialogs(): NativeDialog[] {
+  return native.DialogManagerAndroid.showAlert.mock.calls.map(([config, , onAction]) => {
+    const keys: [string | undefined, number][] = [
+      [config.buttonNeutral, -3],
+      [config.buttonNegative, -2],
+      [config.buttonPositive, -1],
+    ];
+    const shown = keys.filter((entry): entry is [string, number] => entry[0] !== undefined);
+    return {
+      title: config.title,
+      message: config.message,
+      buttons: shown.map(([text]) => text),
+      cancelable: config.cancelable,
+      press(button) {
+        const key = shown.find(([text]) => text === button)?.[1];
+        if (key === undefined) throw new Error(`No button ${button} in "${config.title}"`);
+        act(() => onAction('buttonClicked', key));
+      },
+      dismiss() {
+        if (!config.cancelable) throw new Error(`"${config.title}" cannot be dismissed`);
+        act(() => onAction('dismissed'));
+      },
+    };
+  });
+}
 
 /**
  * The native side of an Expo module, as the app's libraries reach it. (jest-expo wraps it anew

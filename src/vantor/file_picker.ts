@@ -1,11 +1,21 @@
-// The platform side of the file chooser bridge: the system document picker and the picked
-// file's cached copy on disk.
+// The platform side of the file chooser bridge: the system document picker or the camera, and
+// the chosen file's copy in the app's cache.
 import { getRandomBytes } from 'expo-crypto';
 import * as DocumentPicker from 'expo-document-picker';
 // The legacy API reads a byte range as Base64 natively, which the page needs per chunk.
 import * as FileSystem from 'expo-file-system/legacy';
+import { Alert, Linking } from 'react-native';
 
+import {
+  askForCamera,
+  CAMERA_CACHE_FOLDER,
+  forgetPendingShot,
+  shoot,
+  type CameraAccess,
+  type Shot,
+} from './camera';
 import type { ChosenFile, FileChooserHost, FileChooserRequest } from './file_chooser_bridge';
+import { planFor, type CameraFacing, type CameraMedia } from './file_chooser_plan';
 
 /** Always one file of any type, copied into the app's cache so that it has a local path. */
 const PICKER_OPTIONS = {
@@ -39,12 +49,8 @@ export function localPathOf(uri: string): string | undefined {
   }
 }
 
-/**
- * Answers a page's file chooser with the system picker: [] when the user cancelled or the
- * file has no local path, otherwise that one file. What the page asked for is not passed
- * on. A picker failure is logged and passed on.
- */
-export async function _androidFilePicker(_request: FileChooserRequest): Promise<ChosenFile[]> {
+/** The system picker: [] when the user cancelled or the file has no local path. */
+async function pickDocument(): Promise<ChosenFile[]> {
   let result: DocumentPicker.DocumentPickerResult;
   try {
     result = await DocumentPicker.getDocumentAsync(PICKER_OPTIONS);
@@ -67,6 +73,173 @@ export async function _androidFilePicker(_request: FileChooserRequest): Promise<
       lastModified: asset.lastModified,
     },
   ];
+}
+
+/** The most the camera may hand a page, whose web view holds the whole file in memory. */
+export const CAMERA_MAX_BYTES = 100 * 1024 * 1024;
+
+const MEDIA_NAMES = { photo: 'фото', video: 'видео' } as const;
+
+/** A shot's type and extension, from what the camera module says or the file's own name. */
+const SHOT_TYPES: readonly (readonly [string, string])[] = [
+  ['image/jpeg', 'jpg'],
+  ['image/png', 'png'],
+  ['image/webp', 'webp'],
+  ['image/heic', 'heic'],
+  ['image/heif', 'heif'],
+  ['image/gif', 'gif'],
+  ['video/mp4', 'mp4'],
+  ['video/3gpp', '3gp'],
+  ['video/webm', 'webm'],
+  ['video/quicktime', 'mov'],
+];
+
+function shotType(media: CameraMedia, shot: Shot): { type: string; extension: string } {
+  const byType = SHOT_TYPES.find(([type]) => type === shot.mimeType);
+  const ownExtension = /\.([a-z0-9]+)$/i.exec(shot.uri)?.[1]?.toLowerCase();
+  const byExtension = SHOT_TYPES.find(([, extension]) => extension === ownExtension);
+  const [type, extension] = byType ??
+    byExtension ?? [media === 'photo' ? 'image/jpeg' : 'video/mp4', ownExtension ?? ''];
+  return { type, extension: extension || (media === 'photo' ? 'jpg' : 'mp4') };
+}
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** `photo-20261221-101500.jpg`: what the shot is and when it was taken, in local time. */
+export function shotName(media: CameraMedia, at: Date, extension: string): string {
+  const date = `${at.getFullYear()}${twoDigits(at.getMonth() + 1)}${twoDigits(at.getDate())}`;
+  const time = `${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}${twoDigits(at.getSeconds())}`;
+  return `${media}-${date}-${time}.${extension}`;
+}
+
+const megabytes = (bytes: number): string => `${Math.ceil(bytes / (1024 * 1024))} МБ`;
+
+/** Shows a dialog and resolves with the button pressed; undefined when it was dismissed. */
+function ask<T extends string>(
+  title: string,
+  message: string,
+  buttons: readonly (readonly [T, string])[],
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    Alert.alert(
+      title,
+      message,
+      buttons.map(([answer, text]) => ({ text, onPress: () => resolve(answer) })),
+      // Back or a tap outside is no answer.
+      { cancelable: true, onDismiss: () => resolve(undefined) },
+    );
+  });
+}
+
+/** Says why the input got nothing: the camera was refused; offers the settings if for good. */
+function explainRefusal(media: CameraMedia, access: Exclude<CameraAccess, 'granted'>): void {
+  const message = `Чтобы снять ${MEDIA_NAMES[media]} для страницы, разрешите приложению доступ к камере.`;
+  if (access === 'refused') {
+    void ask('Нет доступа к камере', message, [['ok', 'Понятно']]);
+    return;
+  }
+  void ask('Нет доступа к камере', `${message} Это можно сделать в настройках.`, [
+    ['cancel', 'Отмена'],
+    ['settings', 'Открыть настройки'],
+  ]).then((answer) => {
+    if (answer === 'settings') return Linking.openSettings();
+    return undefined;
+  });
+}
+
+// Files a camera left behind when Android ended an earlier run while it was open.
+let leftoversGone: Promise<void> = Promise.resolve();
+
+/**
+ * At start: a shot kept for a run Android ended reaches no page, and the camera module's cache
+ * folder, whose own cleanup never ran then, is emptied.
+ */
+export function discardCameraLeftovers(): Promise<void> {
+  leftoversGone = forgetPendingShot()
+    .catch((error: unknown) => console.warn('A shot left by an earlier run was not read.', error))
+    .then(() =>
+      FileSystem.deleteAsync(`${FileSystem.cacheDirectory}${CAMERA_CACHE_FOLDER}`, {
+        idempotent: true,
+      }),
+    )
+    .catch((error: unknown) => console.warn('The camera’s old files could not be deleted.', error));
+  return leftoversGone;
+}
+
+/** One photo or video from the camera, asked for now; [] when there is none for the page. */
+async function fromCamera(media: CameraMedia, facing: CameraFacing): Promise<ChosenFile[]> {
+  await leftoversGone;
+  const access = await askForCamera();
+  if (access !== 'granted') {
+    explainRefusal(media, access);
+    return [];
+  }
+  let shot: Shot | undefined;
+  try {
+    shot = await shoot(media, facing);
+  } catch (error) {
+    console.warn('The camera failed.', error);
+    void ask('Камера не открылась', 'Попробуйте ещё раз или выберите файл.', [['ok', 'Понятно']]);
+    throw error;
+  }
+  if (shot === undefined) return [];
+  const takenAt = new Date();
+  const info = await FileSystem.getInfoAsync(shot.uri);
+  const size = info.exists ? info.size : 0;
+  if (size > CAMERA_MAX_BYTES) {
+    await FileSystem.deleteAsync(shot.uri, { idempotent: true });
+    void ask(
+      media === 'photo' ? 'Фото слишком большое' : 'Видео слишком большое',
+      `Это ${MEDIA_NAMES[media]} занимает ${megabytes(size)}, а странице можно передать не больше ` +
+        `${megabytes(CAMERA_MAX_BYTES)}.${media === 'video' ? ' Снимите видео покороче.' : ''}`,
+      [['ok', 'Понятно']],
+    );
+    return [];
+  }
+  const { type, extension } = shotType(media, shot);
+  return [
+    {
+      uri: shot.uri,
+      name: shotName(media, takenAt, extension),
+      type,
+      lastModified: takenAt.getTime(),
+    },
+  ];
+}
+
+function choiceMessage(media: readonly CameraMedia[]): string {
+  const what = media.length > 1 ? 'Фото или видео' : media[0] === 'video' ? 'Видео' : 'Фото';
+  return `${what} можно снять сейчас или выбрать готовый файл.`;
+}
+
+const CHOICES = {
+  photo: 'Снять фото',
+  video: 'Снять видео',
+  file: 'Выбрать файл',
+} as const;
+
+/**
+ * Answers a page's file chooser. An input for photos or videos gets the camera, at once or
+ * offered beside the picker, as a phone's browser offers it; any other gets the system picker,
+ * one file of any type. [] when nothing was chosen; a picker or camera failure is passed on.
+ */
+export async function _androidFilePicker(request: FileChooserRequest): Promise<ChosenFile[]> {
+  const plan = planFor(request);
+  switch (plan.kind) {
+    case 'picker':
+      return pickDocument();
+    case 'camera':
+      return fromCamera(plan.media, plan.facing);
+    case 'choice': {
+      // The user's tap on a button is the gesture the camera needs: the page already had one.
+      const choice = await ask<keyof typeof CHOICES>('Что прикрепить?', choiceMessage(plan.media), [
+        ...plan.media.map((media) => [media, CHOICES[media]] as const),
+        ['file', CHOICES.file],
+      ]);
+      if (choice === undefined) return [];
+      return choice === 'file' ? pickDocument() : fromCamera(choice, 'back');
+    }
+  }
 }
 
 /** The bridge's platform: the picker, the cached copy, and the web view it answers. */

@@ -13,6 +13,7 @@ import {
   native,
   nativeAsksToLoad,
   nativeBackPress,
+  nativeDialogs,
   nativeMainFrameAt,
   nativeOpensWindow,
   nativePostsMessage,
@@ -897,7 +898,17 @@ describe('the web view on the home page', () => {
         }),
         source,
       );
-    const openRequest = { kind: 'open', requestId: 1, accept: '', multiple: false, capture: null };
+    // An input for documents, which the system picker answers.
+    const openRequest = {
+      kind: 'open',
+      requestId: 1,
+      accept: 'application/pdf',
+      multiple: false,
+      capture: null,
+    };
+    const camera = jest.requireMock<{ default: { launchCameraAsync: jest.Mock } }>(
+      './../../node_modules/expo-image-picker/src/ExponentImagePicker',
+    ).default;
 
     /** What the scripts the app injected handed the page script of this document. */
     function received(): AppMessage[] {
@@ -985,6 +996,61 @@ describe('the web view on the home page', () => {
       await flushPromises();
       expect(fileSystem.deleteAsync).toHaveBeenCalledTimes(1);
       expect(commandsSent()).toEqual([]);
+    });
+
+    it.each<[string, string, string | null, 'camera' | 'choice' | 'picker']>([
+      ['a photo input that captures', 'image/*', 'environment', 'camera'],
+      ['a video input that captures', 'video/*', '', 'camera'],
+      ['a photo input', 'image/*', null, 'choice'],
+      ['a plain input', '', null, 'choice'],
+      ['an input for documents', '.pdf', null, 'picker'],
+      ['an input for photos or documents that captures', 'image/*,.pdf', 'user', 'picker'],
+    ])('gives %s the %s', async (_case, accept, capture, what) => {
+      renderHomePage();
+      fromPage({ ...openRequest, accept, capture });
+      await flushPromises();
+      expect({
+        camera: camera.launchCameraAsync.mock.calls.length,
+        choice: nativeDialogs().length,
+        picker: picker.getDocumentAsync.mock.calls.length,
+      }).toEqual({
+        camera: what === 'camera' ? 1 : 0,
+        choice: what === 'choice' ? 1 : 0,
+        picker: what === 'picker' ? 1 : 0,
+      });
+    });
+
+    it('hands the photo the camera took to the page, named for its time, then deletes it', async () => {
+      jest.useFakeTimers({ now: new Date(2026, 11, 21, 10, 15, 0), doNotFake: ['setImmediate'] });
+      try {
+        const photo = new Uint8Array(CHUNK_BYTES - 1).map((_, i) => (i * 7) % 256);
+        const path = '/data/user/0/com.velmo.app/cache/ImagePicker/5b1e.jpeg';
+        fileSystem.files.set(path, photo);
+        camera.launchCameraAsync.mockResolvedValueOnce({
+          canceled: false,
+          assets: [{ uri: `file://${path}`, mimeType: 'image/jpeg', type: 'image' }],
+        });
+        renderHomePage();
+        fromPage({ ...openRequest, accept: 'image/*', capture: 'environment' });
+        await flushPromises();
+        const messages = received();
+        expect(messages.map((m) => m.kind)).toEqual(['begin', 'chunk', 'end']);
+        expect(messages[0]).toEqual({
+          kind: 'begin',
+          requestId: 1,
+          name: 'photo-20261221-101500.jpg',
+          type: 'image/jpeg',
+          lastModified: new Date(2026, 11, 21, 10, 15, 0).getTime(),
+          size: photo.length,
+        });
+        const chunk = messages[1]!;
+        expect(
+          chunk.kind === 'chunk' && Buffer.from(chunk.data, 'base64').equals(Buffer.from(photo)),
+        ).toBe(true);
+        expect(fileSystem.files.size).toBe(0);
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     it('ends a delivery with its web view, and gives the new one a bridge of its own', async () => {

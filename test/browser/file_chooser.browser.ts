@@ -239,18 +239,21 @@ describe('the file chooser bridge in Chromium', () => {
     });
   }
 
-  it('sends one well-formed request carrying what the input asked for', async () => {
+  it('hands over accept, multiple and capture as each input has them, capture with no value too', async () => {
     const harness = await uploadPage();
-    await harness.page.click('#camera');
-    await harness.picked(1);
-    assert.deepEqual(harness.requests, [
-      { accept: 'image/*', multiple: true, capture: 'environment' },
-    ]);
-    harness.answerPick([]);
-    await shown(harness, 'camera', 'events');
-    await harness.page.click('#plain');
-    await harness.picked(2);
-    assert.deepEqual(harness.requests[1], { accept: '', multiple: false, capture: null });
+    const inputs: [string, { accept: string; multiple: boolean; capture: string | null }][] = [
+      ['camera', { accept: 'image/*', multiple: true, capture: 'environment' }],
+      ['video', { accept: 'video/*', multiple: false, capture: '' }],
+      ['photo', { accept: 'image/*', multiple: false, capture: null }],
+      ['plain', { accept: '', multiple: false, capture: null }],
+    ];
+    for (const [index, [id, request]] of inputs.entries()) {
+      await harness.page.click(`#${id}`);
+      await harness.picked(index + 1);
+      assert.deepEqual(harness.requests[index], request, id);
+      harness.answerPick([]);
+      await shown(harness, id, 'events');
+    }
     await harness.page.close();
   });
 

@@ -236,12 +236,51 @@ describe('the generated Android project', () => {
     }
   });
 
-  it('lets the web view find the camera app for capture inputs', () => {
+  it('lets the web view and the camera module find the camera app, for photos and videos', () => {
     const manifest = read('app/src/main/AndroidManifest.xml');
     const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
-    assert.match(
-      queries,
-      /<intent>\s*<action android:name="android\.media\.action\.IMAGE_CAPTURE"\/>\s*<\/intent>/,
+    for (const action of ['IMAGE_CAPTURE', 'VIDEO_CAPTURE']) {
+      assert.match(
+        queries,
+        new RegExp(
+          `<intent>\\s*<action android:name="android\\.media\\.action\\.${action}"/>\\s*</intent>`,
+        ),
+      );
+    }
+  });
+
+  it('declares the camera and the location, and keeps the microphone and the media out', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const permissions = [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)].map(
+      ([, attributes]) => ({
+        name: /android:name="([^"]+)"/.exec(attributes!)?.[1]?.replace('android.permission.', ''),
+        removed: /tools:node="remove"/.test(attributes!),
+        maxSdk: /android:maxSdkVersion="(\d+)"/.exec(attributes!)?.[1],
+      }),
+    );
+    const declared = permissions.filter(({ removed }) => !removed).map(({ name }) => name);
+    const blocked = permissions.filter(({ removed }) => removed).map(({ name }) => name);
+    for (const name of ['CAMERA', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'INTERNET']) {
+      assert.ok(declared.includes(name), `${name} is not declared`);
+    }
+    for (const name of [
+      'RECORD_AUDIO',
+      'READ_EXTERNAL_STORAGE',
+      'READ_MEDIA_IMAGES',
+      'READ_MEDIA_VIDEO',
+      'READ_MEDIA_AUDIO',
+      'READ_MEDIA_VISUAL_USER_SELECTED',
+      'SYSTEM_ALERT_WINDOW',
+    ]) {
+      assert.ok(blocked.includes(name), `${name} is not blocked`);
+      assert.ok(!declared.includes(name), `${name} is declared`);
+    }
+    assert.ok(!blocked.includes('CAMERA'), 'CAMERA is blocked');
+    // Android 9 and older: the download manager and the camera module write to storage.
+    const storage = permissions.filter(({ name }) => name === 'WRITE_EXTERNAL_STORAGE');
+    assert.deepEqual(
+      storage.map(({ maxSdk, removed }) => ({ maxSdk, removed })),
+      [{ maxSdk: '28', removed: false }],
     );
   });
 
