@@ -1,6 +1,7 @@
 // The bridge's protocol against a host faked at its own boundary: the picker, the picked
 // file's copy on disk and the scripts it puts into the page. The wiring to the web view and
 // to the platform's picker is tested through the home page in vantor_web_view.test.tsx.
+import { MAX_FILE_BYTES } from './chunk_transport';
 import {
   CHUNK_BYTES,
   CHUNK_WINDOW,
@@ -35,6 +36,8 @@ class FakeHost implements FileChooserHost {
   holdReadAt: number | undefined;
   failReadAt: number | undefined;
   failSize = false;
+  /** What the file system says of a file's size, if not its real one. */
+  statedSize: number | undefined;
   private readonly picks: ((answer: Answer) => void)[] = [];
 
   pick(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
@@ -52,7 +55,7 @@ class FakeHost implements FileChooserHost {
 
   async sizeOf(uri: string): Promise<number> {
     if (this.failSize) throw new Error('The picked file is gone');
-    return this.bytesOf(uri).length;
+    return this.statedSize ?? this.bytesOf(uri).length;
   }
 
   async readBase64(uri: string, position: number, length: number): Promise<string> {
@@ -79,6 +82,11 @@ class FakeHost implements FileChooserHost {
 
   inject(script: string): void {
     this.scripts.push(script);
+  }
+
+  readonly refused: [string, number][] = [];
+  tooLarge(file: ChosenFile, size: number): void {
+    this.refused.push([file.name, size]);
   }
 
   private bytesOf(uri: string): Uint8Array {
@@ -163,10 +171,13 @@ function picked(host: FakeHost, name: string, size: number): ChosenFile[] {
   return [{ uri, name: 'Договор.pdf', type: 'application/pdf', lastModified: 1_766_000_000_000 }];
 }
 
+// A file a few chunks longer than the window, so that the window shows.
+const TOTAL = CHUNK_WINDOW + 3;
+
 describe('the file chooser bridge', () => {
   it('streams a picked file to the page that asked, a window ahead at most, then deletes the copy', async () => {
     const { host, fromPage } = setUp();
-    const [file] = picked(host, 'tmp-1.pdf', CHUNK_BYTES * 5 + 5);
+    const [file] = picked(host, 'tmp-1.pdf', CHUNK_BYTES * (TOTAL - 1) + 5);
     const bytes = host.files.get(file!.uri)!;
     fromPage(DOC_A, { kind: 'hello' });
     fromPage(DOC_A, open(1));
@@ -176,13 +187,13 @@ describe('the file chooser bridge', () => {
     // The begin goes with the first chunk; then a window of chunks waits for confirmation.
     await until(() => chunksTo(host, DOC_A) === CHUNK_WINDOW, 'a window of chunks');
     expect(scriptsTo(host, DOC_A)[0]!.map((m) => m.kind)).toEqual(['begin', 'chunk']);
-    for (let confirmed = 0; confirmed < 6; confirmed++) {
-      const expected = Math.min(6, confirmed + CHUNK_WINDOW);
+    for (let confirmed = 0; confirmed < TOTAL; confirmed++) {
+      const expected = Math.min(TOTAL, confirmed + CHUNK_WINDOW);
       await until(() => chunksTo(host, DOC_A) === expected, `${expected} chunks`);
       fromPage(DOC_A, ack(confirmed));
     }
     await until(() => host.removed.length === 1, 'the copy deleted');
-    expect(chunksTo(host, DOC_A)).toBe(6);
+    expect(chunksTo(host, DOC_A)).toBe(TOTAL);
     const received = receivedBy(host, DOC_A);
     expect(received[0]).toEqual({
       kind: 'begin',
@@ -203,7 +214,7 @@ describe('the file chooser bridge', () => {
     );
     expect(delivered.equals(Buffer.from(bytes))).toBe(true);
     // The first chunk was read alongside the size; each was read once.
-    expect(host.readsAt).toEqual([0, 1, 2, 3, 4, 5].map((n) => n * CHUNK_BYTES));
+    expect(host.readsAt).toEqual(Array.from({ length: TOTAL }, (_, n) => n * CHUNK_BYTES));
     expect(host.removed).toEqual([file!.uri]);
     expect(receivedBy(host, DOC_B)).toEqual([]);
   });
@@ -219,6 +230,30 @@ describe('the file chooser bridge', () => {
     await until(() => host.removed.length === 1, 'the copy deleted');
     expect(scriptsTo(host, DOC_A).map((messages) => messages.map((m) => m.kind))).toEqual(scripts);
   });
+
+  it.each([
+    ['at the cap', MAX_FILE_BYTES, false],
+    ['past the cap', MAX_FILE_BYTES + 1, true],
+  ])(
+    'gives the page a file %s only up to it, telling the user otherwise',
+    async (_case, size, refused) => {
+      const { host, fromPage } = setUp();
+      fromPage(DOC_A, open(1));
+      host.statedSize = size;
+      const [file] = picked(host, 'huge.mp4', 10);
+      host.answerPick([file!]);
+      await until(() => host.scripts.length === 1, 'an answer');
+      const [first] = receivedBy(host, DOC_A);
+      if (refused) {
+        await until(() => host.removed.length === 1, 'the copy deleted');
+        expect(first).toEqual({ kind: 'fail', requestId: 1 });
+        expect(host.refused).toEqual([['Договор.pdf', size]]);
+      } else {
+        expect(first).toMatchObject({ kind: 'begin', size });
+        expect(host.refused).toEqual([]);
+      }
+    },
+  );
 
   it.each<[string, Answer, AppMessage['kind']]>([
     ['a cancelled pick with a cancel', [], 'cancel'],
@@ -270,10 +305,10 @@ describe('the file chooser bridge', () => {
   });
 
   describe('with several chunks in flight', () => {
-    /** A delivery of six chunks, the first confirmed: a window's worth unconfirmed. */
+    /** A delivery of `TOTAL` chunks, the first confirmed: a window's worth unconfirmed. */
     async function halfway(host: FakeHost, fromPage: ReturnType<typeof setUp>['fromPage']) {
       fromPage(DOC_A, open(1));
-      host.answerPick(picked(host, 'tmp-3.pdf', CHUNK_BYTES * 6));
+      host.answerPick(picked(host, 'tmp-3.pdf', CHUNK_BYTES * TOTAL));
       await until(() => chunksTo(host, DOC_A) === CHUNK_WINDOW, 'a window of chunks');
       fromPage(DOC_A, ack(0));
       await until(() => chunksTo(host, DOC_A) === CHUNK_WINDOW + 1, 'the next chunk');
@@ -303,7 +338,7 @@ describe('the file chooser bridge', () => {
       await halfway(host, fromPage);
       const sent = host.scripts.length;
       stop(setup);
-      for (let chunk = 1; chunk < 6; chunk++) fromPage(DOC_A, ack(chunk));
+      for (let chunk = 1; chunk < TOTAL; chunk++) fromPage(DOC_A, ack(chunk));
       await stoppedAfter(host, sent, CHUNK_WINDOW + 1);
     });
 
@@ -320,9 +355,9 @@ describe('the file chooser bridge', () => {
       const { host, bridge, fromPage } = setUp();
       await halfway(host, fromPage);
       bridge.mainFrameAt('https://velmo.example/profile/photo');
-      for (let chunk = 1; chunk < 6; chunk++) fromPage(DOC_A, ack(chunk));
+      for (let chunk = 1; chunk < TOTAL; chunk++) fromPage(DOC_A, ack(chunk));
       await until(() => host.removed.length === 1, 'the copy deleted');
-      expect(chunksTo(host, DOC_A)).toBe(6);
+      expect(chunksTo(host, DOC_A)).toBe(TOTAL);
       expect(receivedBy(host, DOC_A).at(-1)).toEqual({ kind: 'end', requestId: 1 });
     });
 
@@ -330,12 +365,13 @@ describe('the file chooser bridge', () => {
       const { host, bridge, fromPage } = setUp();
       await halfway(host, fromPage);
       // The read after the next one is on its way when the web view goes.
-      host.holdReadAt = 5 * CHUNK_BYTES;
+      const afterNext = (CHUNK_WINDOW + 2) * CHUNK_BYTES;
+      host.holdReadAt = afterNext;
       fromPage(DOC_A, ack(1));
-      await until(() => host.heldReads.has(5 * CHUNK_BYTES), 'the read on its way');
+      await until(() => host.heldReads.has(afterNext), 'the read on its way');
       const sent = host.scripts.length;
       bridge.dispose();
-      host.heldReads.get(5 * CHUNK_BYTES)!();
+      host.heldReads.get(afterNext)!();
       await until(() => host.removed.length === 1, 'the copy deleted');
       expect(host.readsAtRemoval).toEqual([0]);
       expect(host.scripts).toHaveLength(sent);
@@ -359,13 +395,13 @@ describe('the file chooser bridge', () => {
 
     it('stops with a failure when a read fails, and deletes the copy once', async () => {
       const { host, fromPage } = setUp();
-      host.failReadAt = 5 * CHUNK_BYTES;
+      host.failReadAt = (CHUNK_WINDOW + 2) * CHUNK_BYTES;
       jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       await halfway(host, fromPage);
       fromPage(DOC_A, ack(1));
       await until(() => host.removed.length === 1, 'the copy deleted');
       expect(receivedBy(host, DOC_A).at(-1)).toEqual({ kind: 'fail', requestId: 1 });
-      for (let chunk = 2; chunk < 6; chunk++) fromPage(DOC_A, ack(chunk));
+      for (let chunk = 2; chunk < TOTAL; chunk++) fromPage(DOC_A, ack(chunk));
       await until(() => host.removed.length === 1, 'the copy deleted');
       expect(chunksTo(host, DOC_A)).toBe(CHUNK_WINDOW + 2);
     });

@@ -4,18 +4,23 @@
 //
 // Nothing here touches React Native, so the same code is driven from Chromium in tests.
 
+import {
+  ACK_TIMEOUT_MS,
+  CHUNK_BYTES,
+  CHUNK_WINDOW,
+  Confirmations,
+  MAX_FILE_BYTES,
+  scriptForPage,
+  sendChunks,
+  type ScriptMessage,
+} from './chunk_transport';
 import { isOnOrigin } from './web_origin';
+
+export { CHUNK_BYTES, CHUNK_WINDOW } from './chunk_transport';
 
 export const FILE_CHOOSER_MESSAGE = 'velmo:file-chooser';
 /** The page script's handle on the page's `window`, through which the app answers. */
 export const PAGE_HANDLE = '__velmoFileChooser';
-export const CHUNK_BYTES = 1024 * 1024;
-/**
- * Chunks the page may hold unconfirmed. Each one's disk read, trip and decode overlap the
- * others'; memory stays bounded by the window, not by the file.
- */
-export const CHUNK_WINDOW = 3;
-const ACK_TIMEOUT_MS = 30_000;
 // Page messages are small; anything longer is not one of ours.
 const MAX_MESSAGE_LENGTH = 8192;
 const DOCUMENT_ID = /^[0-9a-f]{32}$/;
@@ -44,6 +49,8 @@ export type FileChooserHost = {
   remove(uri: string): Promise<void>;
   /** Runs a script in the web view's main frame. */
   inject(script: string): void;
+  /** Tells the user a chosen file is too large for the page, which gets nothing of it. */
+  tooLarge(file: ChosenFile, size: number): void;
 };
 
 type PageMessage =
@@ -120,23 +127,10 @@ function parsePageMessage(data: unknown, secret: string): PageMessage | undefine
   return { kind: 'open', documentId, requestId, request: { accept, multiple, capture } };
 }
 
-/**
- * A script that hands `messages`, in order, to the page script of `documentId`, and to no
- * other page. Strict, and the messages are only written out once the document's id has
- * matched, so a page that planted a getter on the handle sees neither the id it is looking
- * for nor the messages.
- */
-function scriptForPage(documentId: string, messages: readonly AppMessage[]): string {
-  const receive = messages.map((message) => `h.receive(${JSON.stringify(message)});`).join('');
-  return (
-    `(function(){'use strict';var h=window[${JSON.stringify(PAGE_HANDLE)}];` +
-    `if(h&&h.documentId===${JSON.stringify(documentId)}){${receive}}})();true;`
-  );
-}
-
 export type FileChooserBridgeOptions = {
   /** How long the page may take to confirm a chunk before the delivery stops. */
   readonly ackTimeoutMs?: number;
+  /** Chunks unconfirmed at most: the transport's, unless a benchmark compares others. */
   readonly chunkWindow?: number;
 };
 
@@ -147,7 +141,7 @@ export class FileChooserBridge {
   private pickerOpen = false;
   private disposed = false;
   // Chunks sent and not yet confirmed, by document, request and chunk.
-  private readonly waitingForAck = new Map<string, (received: boolean) => void>();
+  private readonly confirmations: Confirmations;
 
   constructor(
     private readonly secret: string,
@@ -156,11 +150,10 @@ export class FileChooserBridge {
     private readonly host: FileChooserHost,
     { ackTimeoutMs = ACK_TIMEOUT_MS, chunkWindow = CHUNK_WINDOW }: FileChooserBridgeOptions = {},
   ) {
-    this.ackTimeoutMs = ackTimeoutMs;
+    this.confirmations = new Confirmations(ackTimeoutMs);
     this.chunkWindow = chunkWindow;
   }
 
-  private readonly ackTimeoutMs: number;
   private readonly chunkWindow: number;
 
   /**
@@ -182,9 +175,7 @@ export class FileChooserBridge {
       case 'hello':
         return;
       case 'ack':
-        this.waitingForAck.get(ackKey(message.documentId, message.requestId, message.chunk))?.(
-          true,
-        );
+        this.confirmations.confirm(ackKey(message.documentId, message.requestId, message.chunk));
         return;
       case 'open':
         void this.answer(message.documentId, message.requestId, message.request);
@@ -237,49 +228,48 @@ export class FileChooserBridge {
   }
 
   /**
-   * Streams the file to the page: up to `chunkWindow` chunks unconfirmed, the next one read
-   * from disk while the page takes the last. A stop (another document, another origin,
-   * `dispose`, a chunk never confirmed, a failed read) ends it with nothing more sent, and
-   * the cached copy is deleted once every read has settled.
+   * Streams the file to the page through the chunk transport. A stop (another document,
+   * another origin, `dispose`, a chunk never confirmed, a failed read) ends it with nothing
+   * more sent, and the cached copy is deleted once every read has settled.
    */
   private async deliver(documentId: string, requestId: number, file: ChosenFile): Promise<void> {
-    const reads: Promise<unknown>[] = [];
-    const read = (position: number, length: number): Promise<string> => {
-      const data = this.host.readBase64(file.uri, position, length);
-      reads.push(data.catch(() => undefined));
-      return data;
-    };
+    // The first chunk is read while the size is asked for: a small file costs one trip.
+    const first = this.host.readBase64(file.uri, 0, CHUNK_BYTES);
     try {
-      // The first chunk is read while the size is asked for: a small file costs one trip.
-      let next = read(0, CHUNK_BYTES);
       const size = await this.host.sizeOf(file.uri);
       if (!this.isCurrent(documentId)) return;
+      if (size > MAX_FILE_BYTES) {
+        this.host.tooLarge(file, size);
+        this.send(documentId, [{ kind: 'fail', requestId }]);
+        return;
+      }
       const { name, type, lastModified } = file;
       const begin: AppMessage = { kind: 'begin', requestId, name, type, lastModified, size };
       // The page checks the size itself: the end goes with the last chunk, unconfirmed.
       const end: AppMessage = { kind: 'end', requestId };
-      const count = Math.ceil(size / CHUNK_BYTES);
-      if (count === 0) this.send(documentId, [begin, end]);
-      const received: Promise<boolean>[] = [];
-      for (let index = 0; index < count; index++) {
-        const data = await next;
-        if (index >= this.chunkWindow && !(await received[index - this.chunkWindow])) return;
-        if (!this.isCurrent(documentId)) return;
-        const position = (index + 1) * CHUNK_BYTES;
-        if (position < size) next = read(position, Math.min(CHUNK_BYTES, size - position));
-        received.push(this.ack(documentId, requestId, index));
-        this.send(documentId, [
-          ...(index === 0 ? [begin] : []),
-          { kind: 'chunk', requestId, index, data },
-          ...(index === count - 1 ? [end] : []),
-        ]);
-      }
+      if (size === 0) this.send(documentId, [begin, end]);
+      await sendChunks(
+        { size, read: (position, length) => this.host.readBase64(file.uri, position, length) },
+        {
+          window: this.chunkWindow,
+          isCurrent: () => this.isCurrent(documentId),
+          confirmed: (index) => this.confirmations.expect(ackKey(documentId, requestId, index)),
+          send: (index, data, last) =>
+            this.sendScript(documentId, [
+              ...(index === 0 ? [{ fields: begin }] : []),
+              { fields: { kind: 'chunk', requestId, index }, data },
+              ...(last ? [{ fields: end }] : []),
+            ]),
+        },
+        first,
+      );
     } catch (error) {
       console.warn('The picked file could not be read for the page.', error);
       this.send(documentId, [{ kind: 'fail', requestId }]);
     } finally {
-      this.stopWaiting(ackKey(documentId, requestId, ''));
-      await Promise.all(reads);
+      this.confirmations.stop(ackKey(documentId, requestId, ''));
+      // Settled before the copy goes, whatever came of the size.
+      await first.catch(() => undefined);
       await this.host.remove(file.uri).catch((error: unknown) => {
         console.warn('The cached copy of a picked file could not be deleted.', error);
       });
@@ -291,26 +281,20 @@ export class FileChooserBridge {
   }
 
   private send(documentId: string, messages: readonly AppMessage[]): void {
-    if (this.isCurrent(documentId)) this.host.inject(scriptForPage(documentId, messages));
+    this.sendScript(
+      documentId,
+      messages.map((fields) => ({ fields })),
+    );
   }
 
-  /** Resolves true once the page confirms the chunk; false if it never will. */
-  private ack(documentId: string, requestId: number, chunk: number): Promise<boolean> {
-    const key = ackKey(documentId, requestId, chunk);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => settle(false), this.ackTimeoutMs);
-      const settle = (received: boolean): void => {
-        clearTimeout(timer);
-        this.waitingForAck.delete(key);
-        resolve(received);
-      };
-      this.waitingForAck.set(key, settle);
-    });
+  private sendScript(documentId: string, messages: readonly ScriptMessage[]): void {
+    if (this.isCurrent(documentId)) {
+      this.host.inject(scriptForPage(PAGE_HANDLE, documentId, messages));
+    }
   }
 
-  /** Gives up on the confirmations whose keys start with `prefix`: all of them by default. */
-  private stopWaiting(prefix = ''): void {
-    for (const [key, settle] of [...this.waitingForAck]) if (key.startsWith(prefix)) settle(false);
+  private stopWaiting(): void {
+    this.confirmations.stop();
   }
 }
 

@@ -3,13 +3,7 @@ import type * as DocumentPicker from 'expo-document-picker';
 import ExponentFileSystem from '../../node_modules/expo-file-system/build/legacy/ExponentFileSystem';
 
 import { flushPromises, native, nativeDialogs } from '../test_utils';
-import {
-  _androidFilePicker,
-  CAMERA_MAX_BYTES,
-  discardCameraLeftovers,
-  fileUriOf,
-  localPathOf,
-} from './file_picker';
+import { _androidFilePicker, discardCameraLeftovers, fileUriOf, localPathOf } from './file_picker';
 import type { FileChooserRequest } from './file_chooser_bridge';
 
 const picker = jest.requireMock<{ default: { getDocumentAsync: jest.Mock } }>(
@@ -223,26 +217,6 @@ describe('_androidFilePicker, with the camera', () => {
     dialog?.press('Открыть настройки');
     await flushPromises();
     expect(native.IntentAndroid.openSettings).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps a shot too large for the page from it, deletes it, and says so', async () => {
-    const uri = shot('big.mp4', 'video/mp4');
-    fileSystem.getInfoAsync.mockResolvedValueOnce({
-      exists: true,
-      isDirectory: false,
-      uri,
-      size: CAMERA_MAX_BYTES + 1,
-      modificationTime: 0,
-    });
-    await expect(_androidFilePicker(request('video/*', ''))).resolves.toEqual([]);
-    expect(fileSystem.files.size).toBe(0);
-    expect(nativeDialogs()).toMatchObject([
-      {
-        title: 'Видео слишком большое',
-        message:
-          'Это видео занимает 101 МБ, а странице можно передать не больше 100 МБ. Снимите видео покороче.',
-      },
-    ]);
   });
 
   it('logs a camera that failed, says so, and passes the failure on', async () => {

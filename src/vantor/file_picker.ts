@@ -14,8 +14,10 @@ import {
   type CameraAccess,
   type Shot,
 } from './camera';
+import { MAX_FILE_BYTES } from './chunk_transport';
 import type { ChosenFile, FileChooserHost, FileChooserRequest } from './file_chooser_bridge';
 import { planFor, type CameraFacing, type CameraMedia } from './file_chooser_plan';
+import { sizeInRussian } from './russian';
 
 /** Always one file of any type, copied into the app's cache so that it has a local path. */
 const PICKER_OPTIONS = {
@@ -75,9 +77,6 @@ async function pickDocument(): Promise<ChosenFile[]> {
   ];
 }
 
-/** The most the camera may hand a page, whose web view holds the whole file in memory. */
-export const CAMERA_MAX_BYTES = 100 * 1024 * 1024;
-
 const MEDIA_NAMES = { photo: 'фото', video: 'видео' } as const;
 
 /** A shot's type and extension, from what the camera module says or the file's own name. */
@@ -111,8 +110,6 @@ export function shotName(media: CameraMedia, at: Date, extension: string): strin
   const time = `${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}${twoDigits(at.getSeconds())}`;
   return `${media}-${date}-${time}.${extension}`;
 }
-
-const megabytes = (bytes: number): string => `${Math.ceil(bytes / (1024 * 1024))} МБ`;
 
 /** Shows a dialog and resolves with the button pressed; undefined when it was dismissed. */
 function ask<T extends string>(
@@ -184,18 +181,6 @@ async function fromCamera(media: CameraMedia, facing: CameraFacing): Promise<Cho
   }
   if (shot === undefined) return [];
   const takenAt = new Date();
-  const info = await FileSystem.getInfoAsync(shot.uri);
-  const size = info.exists ? info.size : 0;
-  if (size > CAMERA_MAX_BYTES) {
-    await FileSystem.deleteAsync(shot.uri, { idempotent: true });
-    void ask(
-      media === 'photo' ? 'Фото слишком большое' : 'Видео слишком большое',
-      `Это ${MEDIA_NAMES[media]} занимает ${megabytes(size)}, а странице можно передать не больше ` +
-        `${megabytes(CAMERA_MAX_BYTES)}.${media === 'video' ? ' Снимите видео покороче.' : ''}`,
-      [['ok', 'Понятно']],
-    );
-    return [];
-  }
   const { type, extension } = shotType(media, shot);
   return [
     {
@@ -259,6 +244,14 @@ export function platformFileChooserHost(inject: (script: string) => void): FileC
       }),
     remove: (uri) => FileSystem.deleteAsync(uri, { idempotent: true }),
     inject,
+    tooLarge(file, size) {
+      void ask(
+        'Файл слишком большой',
+        `«${file.name}» занимает ${sizeInRussian(size)}, а странице можно передать не больше ` +
+          `${sizeInRussian(MAX_FILE_BYTES)}.`,
+        [['ok', 'Понятно']],
+      );
+    },
   };
 }
 

@@ -149,6 +149,7 @@ export async function openBridgedPage(
         injected++;
         runs.push(evaluate(cdp, script).catch(() => undefined));
       },
+      tooLarge: () => undefined,
     },
     // A page that never confirms a chunk is given up on sooner than in the app.
     { ackTimeoutMs: 2000, chunkWindow },

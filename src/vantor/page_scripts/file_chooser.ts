@@ -1,4 +1,5 @@
 import { FILE_CHOOSER_MESSAGE, PAGE_HANDLE } from '../file_chooser_bridge';
+import { PAGE_PRELUDE } from './prelude';
 
 /**
  * Page script: takes the file inputs of the service's own pages over so that the app, not the
@@ -17,15 +18,7 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
   return `(function (ORIGIN, secret, HANDLE, TYPE) {
   'use strict';
   if (location.origin !== ORIGIN) return;
-  var native = window.ReactNativeWebView;
-  if (!native || typeof native.postMessage !== 'function') return;
-
-  var apply = Reflect.apply;
-  var postMessage = native.postMessage;
-  var stringify = JSON.stringify;
-  var defineProperty = Object.defineProperty;
-  var freeze = Object.freeze;
-  var getRandomValues = crypto.getRandomValues;
+${PAGE_PRELUDE}
   var addEventListener = EventTarget.prototype.addEventListener;
   var removeEventListener = EventTarget.prototype.removeEventListener;
   var dispatchEvent = EventTarget.prototype.dispatchEvent;
@@ -34,7 +27,6 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
   var getAttribute = Element.prototype.getAttribute;
   var click = HTMLElement.prototype.click;
   var showPicker = HTMLInputElement.prototype.showPicker;
-  var descriptorOf = Object.getOwnPropertyDescriptor;
   var inputType = descriptorOf(HTMLInputElement.prototype, 'type').get;
   var inputAccept = descriptorOf(HTMLInputElement.prototype, 'accept').get;
   var inputMultiple = descriptorOf(HTMLInputElement.prototype, 'multiple').get;
@@ -49,47 +41,18 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
   var FileOf = File;
   var EventOf = Event;
   var DataTransferOf = DataTransfer;
-  var DOMExceptionOf = DOMException;
-  var Uint8ArrayOf = Uint8Array;
+  var BlobOf = Blob;
   var fromBase64 = Uint8Array.fromBase64;
   var atobOf = atob;
-  var charCodeAt = String.prototype.charCodeAt;
-  var toHex = Number.prototype.toString;
-  var StringOf = String;
-  // Chromium opens a file chooser only with transient user activation; so does this script.
-  // Web views before Chrome 72 have no way to tell, and open it as before.
-  var activation = navigator.userActivation;
-  var isActive = activation ? descriptorOf(Object.getPrototypeOf(activation), 'isActive').get : null;
-
-  function activated() {
-    return isActive === null || apply(isActive, activation, []) === true;
-  }
-
-  var bytes = new Uint8ArrayOf(16);
-  apply(getRandomValues, crypto, [bytes]);
-  var documentId = '';
-  for (var b = 0; b < 16; b++) documentId += (bytes[b] < 16 ? '0' : '') + apply(toHex, bytes[b], [16]);
-
+  // Bound once: a per-byte Reflect.apply costs twice as much on web views without fromBase64.
+  var charCodeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
+  var later = typeof queueMicrotask === 'function' ? queueMicrotask : setTimeout;
   var pending = new Map();
   var mapGet = Map.prototype.get;
   var mapSet = Map.prototype.set;
   var mapDelete = Map.prototype.delete;
   var nextRequest = 1;
   var seen = new WeakSetOf();
-
-  // The app answers through this handle, and only after it has matched this document's id.
-  // It comes first: where the name is taken already, by the page or by this script run once
-  // more in the same document, this copy takes no input over and says nothing, and the one
-  // that holds the handle, if any, keeps answering.
-  try {
-    defineProperty(window, HANDLE, { value: freeze({ __proto__: null, documentId: documentId, receive: receive }) });
-  } catch (_) {
-    return;
-  }
-
-  function send(message) {
-    apply(postMessage, native, [apply(stringify, JSON, [message])]);
-  }
 
   // The input's own getter throws for anything that is not an input, whatever it pretends.
   function isFileInput(node) {
@@ -102,7 +65,7 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
 
   function request(input) {
     var requestId = nextRequest++;
-    apply(mapSet, pending, [requestId, { __proto__: null, input: input, file: null, chunks: [], received: 0 }]);
+    apply(mapSet, pending, [requestId, { __proto__: null, input: input, file: null, parts: [], chunks: [], count: 0, received: 0 }]);
     var capture = apply(getAttribute, input, ['capture']);
     send({
       __proto__: null,
@@ -156,8 +119,19 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
     if (fromBase64) return apply(fromBase64, Uint8ArrayOf, [base64]);
     var binary = atobOf(base64);
     var out = new Uint8ArrayOf(binary.length);
-    for (var i = 0; i < binary.length; i++) out[i] = apply(charCodeAt, binary, [i]);
+    for (var i = 0; i < binary.length; i++) out[i] = charCodeAt(binary, i);
     return out;
+  }
+
+  // Decoded chunks are folded into a Blob every FOLD of them: the web view keeps Blobs out of
+  // the page's heap, and one File from a few Blobs is made at once, where from many arrays
+  // it costs a copy of the whole file at the very end.
+  var FOLD = 8;
+  function keep(entry, chunk) {
+    defineProperty(entry.chunks, entry.chunks.length, { value: chunk, writable: true, enumerable: true, configurable: true });
+    if (entry.chunks.length < FOLD) return;
+    defineProperty(entry.parts, entry.parts.length, { value: new BlobOf(entry.chunks), writable: true, enumerable: true, configurable: true });
+    entry.chunks = [];
   }
 
   function fire(input, type, composed) {
@@ -176,26 +150,33 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
         entry.file = message;
         return;
       case 'chunk':
-        if (!entry.file || message.index !== entry.chunks.length) break;
+        if (!entry.file || message.index !== entry.count) break;
         var chunk = decode(message.data);
-        defineProperty(entry.chunks, entry.chunks.length, { value: chunk, writable: true, enumerable: true, configurable: true });
+        entry.count++;
         entry.received += chunk.length;
+        keep(entry, chunk);
         // The app sends the end with the last chunk, and waits for no confirmation of it.
         if (entry.received >= entry.file.size) return;
-        send({
-          __proto__: null,
-          type: TYPE,
-          secret: secret,
-          documentId: documentId,
-          kind: 'ack',
-          requestId: message.requestId,
-          chunk: message.index
+        // Once this script has run: the app's next chunk need not wait for the message.
+        var index = message.index;
+        var requestId = message.requestId;
+        later(function () {
+          send({
+            __proto__: null,
+            type: TYPE,
+            secret: secret,
+            documentId: documentId,
+            kind: 'ack',
+            requestId: requestId,
+            chunk: index
+          });
         });
         return;
       case 'end':
         if (!entry.file || entry.received !== entry.file.size) break;
         apply(mapDelete, pending, [message.requestId]);
-        var file = new FileOf(entry.chunks, entry.file.name, {
+        defineProperty(entry.parts, entry.parts.length, { value: new BlobOf(entry.chunks), writable: true, enumerable: true, configurable: true });
+        var file = new FileOf(entry.parts, entry.file.name, {
           __proto__: null,
           type: entry.file.type,
           lastModified: entry.file.lastModified

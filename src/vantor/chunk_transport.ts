@@ -1,0 +1,202 @@
+// How a file crosses between the app and a page, both ways: Base64 chunks, a window of them in
+// flight at most, each confirmed by the side that took it, and a stop whenever the page that
+// asked is gone. The app's half of both directions is here; the page's half is in
+// page_scripts/transport.ts. Memory on either side is bounded by the window, not by the file.
+//
+// Nothing here touches React Native, so the same code is driven from Chromium in tests.
+
+/** One chunk's bytes. Larger ones were slower in Chromium: each trip grows with the chunk. */
+export const CHUNK_BYTES = 1024 * 1024;
+/**
+ * Chunks on their way and not yet confirmed: each one's read, trip and decode overlap the
+ * others'. Eight was the fastest window on the bench, and keeps 8 MiB in flight at most.
+ */
+export const CHUNK_WINDOW = 8;
+/** How long a side may take to confirm a chunk before the transfer stops. */
+export const ACK_TIMEOUT_MS = 30_000;
+
+/**
+ * The largest file that goes across, either way. The page's web view holds the whole file as
+ * it is sent or made, in Blobs, and a phone with 2 GB of memory gives the renderer a few hundred
+ * MiB before Android ends it.
+ */
+export const MAX_FILE_BYTES = 200 * 1024 * 1024;
+
+/** The length of `bytes` bytes in Base64. */
+export const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
+
+/**
+ * How many bytes a Base64 text decodes to, by its length; undefined if no Base64 is that long.
+ * The native decoder refuses what is not Base64, and the file's size on disk is checked at the
+ * end: a full scan of a megabyte here would cost more than its trip.
+ */
+export function base64Bytes(data: string): number | undefined {
+  if (data.length % 4 !== 0) return undefined;
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  return (data.length / 4) * 3 - padding;
+}
+
+/** A message for a page script, with an optional chunk's Base64 spliced in as `data`. */
+export type ScriptMessage = {
+  readonly fields: Readonly<Record<string, unknown>>;
+  readonly data?: string;
+};
+
+/**
+ * A script that hands `messages`, in order, to the page script whose handle `handle` holds
+ * `documentId`, and to no other page. Strict, and the messages are only written out once the
+ * document's id has matched, so a page that planted a getter on the handle sees neither the id
+ * it is looking for nor the messages. A chunk's Base64 goes in between quotes as it is: it
+ * needs no escaping, and `JSON.stringify` of a megabyte costs more than the rest of the script.
+ */
+export function scriptForPage(
+  handle: string,
+  documentId: string,
+  messages: readonly ScriptMessage[],
+): string {
+  const receive = messages
+    .map(({ fields, data }) => {
+      const json = JSON.stringify(fields);
+      return data === undefined
+        ? `h.receive(${json});`
+        : `h.receive(${json.slice(0, -1)},"data":"${data}"});`;
+    })
+    .join('');
+  return (
+    `(function(){'use strict';var h=window[${JSON.stringify(handle)}];` +
+    `if(h&&h.documentId===${JSON.stringify(documentId)}){${receive}}})();true;`
+  );
+}
+
+/** Confirmations the app waits for, by key; each resolves true when it comes, false if never. */
+export class Confirmations {
+  private readonly waiting = new Map<string, (received: boolean) => void>();
+
+  constructor(private readonly timeoutMs: number = ACK_TIMEOUT_MS) {}
+
+  /** Resolves true once `key` is confirmed; false on a stop, or when it takes too long. */
+  expect(key: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), this.timeoutMs);
+      const settle = (received: boolean): void => {
+        clearTimeout(timer);
+        this.waiting.delete(key);
+        resolve(received);
+      };
+      this.waiting.set(key, settle);
+    });
+  }
+
+  confirm(key: string): void {
+    this.waiting.get(key)?.(true);
+  }
+
+  /** Gives up on the confirmations whose keys start with `prefix`: all of them by default. */
+  stop(prefix = ''): void {
+    for (const [key, settle] of [...this.waiting]) if (key.startsWith(prefix)) settle(false);
+  }
+}
+
+export type ChunkSource = {
+  readonly size: number;
+  /** The Base64 of `length` bytes at `position`. */
+  read(position: number, length: number): Promise<string>;
+};
+
+export type ChunkSending = {
+  readonly window: number;
+  /** Whether the one that asked is still there; checked before every chunk goes. */
+  isCurrent(): boolean;
+  /** Sends chunk `index`; `last` when it is the file's last. */
+  send(index: number, data: string, last: boolean): void;
+  /** Resolves true once the receiver has taken chunk `index`, false if it never will. */
+  confirmed(index: number): Promise<boolean>;
+};
+
+/**
+ * Sends a file's chunks: `window` unconfirmed at most, the next one read while the last is on
+ * its way. The last chunk goes unconfirmed: the receiver checks the size itself. Resolves true
+ * when every chunk went, false when the transfer stopped; rejects if a read failed. Every read
+ * started has settled when it returns, so the source may be deleted then.
+ */
+export async function sendChunks(
+  source: ChunkSource,
+  { window, isCurrent, send, confirmed }: ChunkSending,
+  first?: Promise<string>,
+): Promise<boolean> {
+  const reads: Promise<unknown>[] = [];
+  const read = (index: number): Promise<string> => {
+    const position = index * CHUNK_BYTES;
+    const data = source.read(position, Math.min(CHUNK_BYTES, source.size - position));
+    reads.push(data.catch(() => undefined));
+    return data;
+  };
+  try {
+    const count = Math.ceil(source.size / CHUNK_BYTES);
+    let next = count > 0 ? (first ?? read(0)) : undefined;
+    if (first !== undefined) reads.push(first.catch(() => undefined));
+    const received: Promise<boolean>[] = [];
+    for (let index = 0; index < count; index++) {
+      const data = await next!;
+      if (index >= window && !(await received[index - window])) return false;
+      if (!isCurrent()) return false;
+      if (index + 1 < count) next = read(index + 1);
+      const last = index === count - 1;
+      if (!last) received.push(confirmed(index));
+      send(index, data, last);
+    }
+    return true;
+  } finally {
+    await Promise.all(reads);
+  }
+}
+
+/** Where a received file's bytes go. */
+export type ChunkSink = {
+  /** Appends a chunk's bytes, given as Base64; resolves once they are written. */
+  append(data: string): Promise<void>;
+};
+
+export type ReceiveProblem = 'out of order' | 'not Base64' | 'too long';
+
+/**
+ * A file coming in chunk by chunk, in order, into `sink`: each chunk is written before the next,
+ * and `written` is told of each once it is on disk, so the sender's window bounds what waits
+ * here. Refuses anything that would make the file differ from the size announced.
+ */
+export class ChunkReceiver {
+  private nextIndex = 0;
+  private announced = 0;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly size: number,
+    private readonly sink: ChunkSink,
+    private readonly written: (index: number, complete: boolean) => void,
+  ) {}
+
+  /** Whether every byte announced has come (not yet necessarily written). */
+  get complete(): boolean {
+    return this.announced === this.size;
+  }
+
+  /** Takes chunk `index`; a problem, if the chunk cannot be part of the file. */
+  take(index: number, data: string): ReceiveProblem | undefined {
+    if (index !== this.nextIndex || this.complete) return 'out of order';
+    const bytes = base64Bytes(data);
+    if (bytes === undefined || (bytes === 0 && this.size > 0)) return 'not Base64';
+    if (this.announced + bytes > this.size) return 'too long';
+    this.nextIndex++;
+    this.announced += bytes;
+    const complete = this.complete;
+    this.writing = this.writing
+      .then(() => this.sink.append(data))
+      .then(() => this.written(index, complete));
+    return undefined;
+  }
+
+  /** Resolves once every chunk taken so far is written; rejects if a write failed. */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+}
