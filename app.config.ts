@@ -112,8 +112,10 @@ export function appConfig(env: Env = process.env, root: string = __dirname): Exp
       './plugins/with_camera_capture_query',
       // No microphone: without this the module's plugin declares RECORD_AUDIO.
       ['expo-image-picker', { microphonePermission: false }],
-      // Listed so that `expo install --fix` finds every module's plugin in this dynamic config.
+      // Listed so that `expo install --fix` finds every module's plugin in this dynamic config;
+      // expo-sharing's adds nothing unless asked to receive shares.
       'expo-status-bar',
+      'expo-sharing',
     ],
     extra: {
       serviceHost: settings.serviceHost,

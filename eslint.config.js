@@ -9,10 +9,11 @@ const nativeLibraries = [
   },
   { name: 'react-native-webview', message: 'Use VantorWebView.' },
   { name: 'expo-document-picker', message: 'Pick files through file_picker.' },
-  { name: 'expo-file-system', message: 'Read picked files through file_picker.' },
   { name: 'expo-file-system/legacy', message: 'Read picked files through file_picker.' },
   { name: 'expo-crypto', message: 'Use file_picker.newSecret.' },
   { name: 'expo-image-picker', message: 'Use the camera through file_picker.' },
+  { name: 'expo-file-system', message: 'Write made files through downloads.' },
+  { name: 'expo-sharing', message: 'Share through downloads.' },
 ];
 
 /** The rule for `files`, which may import the libraries in `allowed` alone. */
@@ -41,13 +42,17 @@ module.exports = defineConfig([
     },
   },
   nativeImports(['src/**/*.ts', 'src/**/*.tsx']),
-  nativeImports(['src/vantor/vantor_theme.ts'], ['@react-native-async-storage/async-storage']),
+  nativeImports(
+    ['src/vantor/vantor_theme.ts', 'src/vantor/download_folder.ts'],
+    ['@react-native-async-storage/async-storage'],
+  ),
   nativeImports(['src/vantor/vantor_web_view.tsx'], ['react-native-webview']),
   nativeImports(
     ['src/vantor/file_picker.ts'],
     ['expo-document-picker', 'expo-file-system/legacy', 'expo-crypto'],
   ),
   nativeImports(['src/vantor/camera.ts'], ['expo-image-picker']),
+  nativeImports(['src/vantor/downloads.ts'], ['expo-file-system', 'expo-sharing']),
   {
     // Plain scripts for any web view a phone may have, old ones included.
     files: ['demo/pages/**/*.js'],

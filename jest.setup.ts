@@ -120,6 +120,14 @@ const fakes = {
     }),
     showAlert: jest.fn(),
   },
+  /** Android's share sheet for text: it resolves as soon as the sheet is started. */
+  ShareModule: {
+    share: jest.fn(async () => ({ action: 'sharedAction' })),
+  },
+  ToastAndroid: {
+    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 0, BOTTOM: 1, CENTER: 2 }),
+    show: jest.fn(),
+  },
   // The system's own back: with no listener taking it, the app goes to the background.
   DeviceEventManager: { invokeDefaultBackPressHandler: jest.fn() },
   RNCWebViewModule: {
@@ -200,6 +208,117 @@ jest.mock('./node_modules/expo-file-system/build/legacy/ExponentFileSystem', () 
     },
   };
 });
+
+/**
+ * expo-file-system's own classes, as its native module gives them to the library's File and
+ * Directory: the same files as the legacy module's fake above, by path, and the folders made.
+ * Addresses of the storage access framework (a folder the user picked) are kept as they are.
+ */
+jest.mock('./node_modules/expo-file-system/build/ExpoFileSystem', () => {
+  const storage = (): Map<string, Uint8Array> =>
+    jest.requireMock<{ default: { files: Map<string, Uint8Array> } }>(
+      './node_modules/expo-file-system/build/legacy/ExponentFileSystem',
+    ).default.files;
+  const folders = new Set<string>();
+  const keyOf = (uri: string): string =>
+    uri.startsWith('file:') ? decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '') : uri;
+  const parentOf = (key: string): string => key.slice(0, key.lastIndexOf('/'));
+  const notFound = (uri: string): Error => new Error(`'${uri}' does not exist`);
+
+  class FileSystemFile {
+    readonly uri: string;
+    constructor(address: string) {
+      this.uri = address;
+    }
+    validatePath(): void {}
+    get exists(): boolean {
+      return storage().has(keyOf(this.uri));
+    }
+    get size(): number {
+      const bytes = storage().get(keyOf(this.uri));
+      if (!bytes) throw notFound(this.uri);
+      return bytes.length;
+    }
+    get type(): string {
+      return '';
+    }
+    create(): void {
+      if (!folders.has(parentOf(keyOf(this.uri)))) throw notFound(parentOf(this.uri));
+      storage().set(keyOf(this.uri), new Uint8Array());
+    }
+    async write(
+      content: string,
+      { encoding, append }: { encoding?: string; append?: boolean } = {},
+    ) {
+      const key = keyOf(this.uri);
+      const before = append ? (storage().get(key) ?? new Uint8Array()) : new Uint8Array();
+      const added = Buffer.from(content, encoding === 'base64' ? 'base64' : 'utf8');
+      storage().set(key, new Uint8Array(Buffer.concat([before, added])));
+    }
+    delete(): void {
+      if (!storage().delete(keyOf(this.uri))) throw notFound(this.uri);
+    }
+    async copy(to: FileSystemFile): Promise<void> {
+      const bytes = storage().get(keyOf(this.uri));
+      if (!bytes) throw notFound(this.uri);
+      storage().set(keyOf(to.uri), bytes);
+    }
+    canPreview = fileSystemFake.canPreview;
+    preview = fileSystemFake.preview;
+  }
+
+  class FileSystemDirectory {
+    readonly uri: string;
+    constructor(address: string) {
+      this.uri = address;
+    }
+    validatePath(): void {}
+    get exists(): boolean {
+      return folders.has(keyOf(this.uri));
+    }
+    create(): void {
+      folders.add(keyOf(this.uri));
+    }
+    delete(): void {
+      const key = keyOf(this.uri);
+      if (!folders.delete(key)) throw notFound(this.uri);
+      for (const file of [...storage().keys()])
+        if (file.startsWith(`${key}/`)) storage().delete(file);
+      for (const folder of [...folders]) if (folder.startsWith(`${key}/`)) folders.delete(folder);
+    }
+    createFile(name: string): FileSystemFile {
+      if (fileSystemFake.grantGone.has(this.uri)) throw new Error('No permission to write');
+      const file = new FileSystemFile(`${this.uri}/document/${encodeURIComponent(name)}`);
+      storage().set(keyOf(file.uri), new Uint8Array());
+      return file;
+    }
+  }
+
+  const fileSystemFake = {
+    cacheDirectory: 'file:///data/user/0/com.velmo.app/cache/',
+    folders,
+    /** Folders the user picked whose grant the system has since taken back. */
+    grantGone: new Set<string>(),
+    canPreview: jest.fn(async () => true),
+    preview: jest.fn(async () => undefined),
+    pickDirectoryAsync: jest.fn(async () => ({
+      uri: 'content://com.android.externalstorage.documents/tree/primary%3ADownload',
+    })),
+    FileSystemFile,
+    FileSystemDirectory,
+  };
+  // The cache folder is there from the start.
+  folders.add('/data/user/0/com.velmo.app/cache');
+  return { __esModule: true, default: fileSystemFake };
+});
+/** expo-sharing's native side: it resolves once the share sheet is closed. */
+jest.mock('./node_modules/expo-sharing/build/SharingNativeModule', () => ({
+  __esModule: true,
+  default: {
+    isAvailableAsync: jest.fn(async () => true),
+    shareAsync: jest.fn(async () => undefined),
+  },
+}));
 
 // The router's diagnostic lines; tests that read them spy on them again.
 jest.spyOn(console, 'info').mockImplementation(() => undefined);

@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util';
 
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
-import { openBridgedPage } from '../test/browser/file_chooser_harness';
+import { openBridgedPage } from '../test/browser/web_view_harness';
 import { launchChromium, servePages } from '../test/browser/harness';
 import { CHUNK_BYTES, CHUNK_WINDOW } from '../src/vantor/chunk_transport';
 

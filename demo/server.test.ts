@@ -93,6 +93,19 @@ describe('the demo server', () => {
       ],
     ],
     [
+      'the page that makes files',
+      '/export',
+      [
+        /<a id="pdf" download="Счёт 2026-12\.pdf"/,
+        /<a id="csv" download="Отчёт\.csv"/,
+        /id="big"/,
+        /'data:text\/plain;charset=utf-8,'/,
+        /URL\.revokeObjectURL\(link\.href\)/,
+        /window\.open\(URL\.createObjectURL/,
+        /navigator\.share\(data\)/,
+      ],
+    ],
+    [
       'the frame that keeps a window',
       '/frame',
       [/window\.open\('about:blank'/, /parent\.addEventListener\('scroll'/],
@@ -114,6 +127,7 @@ describe('the demo server', () => {
   for (const [path, controls] of [
     ['/links', /<li>[\s\S]*?<\/li>/g],
     ['/upload', /<h2>[\s\S]*?(?=<h2>|<script>)/g],
+    ['/export', /<li>[\s\S]*?<\/li>/g],
     ['/where', /<button[\s\S]*?<output/g],
     ['/login', /<form[\s\S]*?<\/form>\s*<p class="expect">[^<]*/g],
     ['/spa', /<button[\s\S]*?<p class="expect">[^<]*/g],
@@ -177,7 +191,7 @@ describe('the demo server', () => {
   });
 
   it('gives every page an icon, so that no first load asks for a missing one', async () => {
-    for (const page of ['/login', '/upload', '/links', '/frame', '/where', '/spa']) {
+    for (const page of ['/login', '/upload', '/export', '/links', '/frame', '/where', '/spa']) {
       assert.match(
         (await get(demo.port, page)).body,
         /<link rel="icon" href="\/favicon\.svg"/,

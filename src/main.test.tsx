@@ -77,6 +77,25 @@ describe('main', () => {
     expect(files.has(left)).toBe(false);
   });
 
+  it('deletes the files pages made in the last run', async () => {
+    const files = (
+      jest.requireMock('./../node_modules/expo-file-system/build/legacy/ExponentFileSystem') as {
+        default: { files: Map<string, Uint8Array> };
+      }
+    ).default.files;
+    const { folders } = jest.requireMock<{ default: { folders: Set<string> } }>(
+      './../node_modules/expo-file-system/build/ExpoFileSystem',
+    ).default;
+    const made = '/data/user/0/com.velmo.app/cache/made-files/0a1b/Счёт.pdf';
+    folders.add('/data/user/0/com.velmo.app/cache/made-files');
+    folders.add('/data/user/0/com.velmo.app/cache/made-files/0a1b');
+    files.set(made, new Uint8Array([1]));
+    files.set('/data/user/0/com.velmo.app/cache/other.bin', new Uint8Array([1]));
+    main();
+    await advance(0);
+    expect([...files.keys()]).toEqual(['/data/user/0/com.velmo.app/cache/other.bin']);
+  });
+
   it('goes on with the system theme when the store cannot be opened', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('no store'));

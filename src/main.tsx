@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Appearance } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { discardMadeFiles } from './vantor/downloads';
 import { discardCameraLeftovers } from './vantor/file_picker';
 import { AppStateNotifier, createRouter } from './vantor/nav/nav';
 import { VantorTheme, type ThemeMode } from './vantor/vantor_theme';
@@ -73,8 +74,9 @@ export function main(): void {
     console.warn('The launch screen could not be kept up.', error),
   );
   const started = loadPreferences();
-  // Before any page can ask for the camera: what an ended run left is no page's.
+  // Before any page can ask for the camera or make a file: what the last run left is no page's.
   void discardCameraLeftovers();
+  discardMadeFiles();
   // The native launch screen stays up until MyApp is laid out.
   registerRootComponent(function Velmo(): ReactElement {
     return <WhenStarted started={started} />;

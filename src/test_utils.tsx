@@ -67,6 +67,9 @@ export type NativeDialog = {
   dismiss(): void;
 };
 
+// The dialogs the user has answered, by the callback Android's dialog manager was given.
+const answered = new WeakSet<DialogAction>();
+
 /** Every dialog the app has shown, in order. */
 export function nativeDialogs(): NativeDialog[] {
   return native.DialogManagerAndroid.showAlert.mock.calls.map(([config, , onAction]) => {
@@ -76,6 +79,11 @@ export function nativeDialogs(): NativeDialog[] {
       [config.buttonPositive, -1],
     ];
     const shown = keys.filter((entry): entry is [string, number] => entry[0] !== undefined);
+    const answer = (action: string, key?: number): void => {
+      if (answered.has(onAction)) throw new Error(`"${config.title}" was answered already`);
+      answered.add(onAction);
+      act(() => onAction(action, key));
+    };
     return {
       title: config.title,
       message: config.message,
@@ -84,15 +92,25 @@ export function nativeDialogs(): NativeDialog[] {
       press(button) {
         const key = shown.find(([text]) => text === button)?.[1];
         if (key === undefined) throw new Error(`No button ${button} in "${config.title}"`);
-        act(() => onAction('buttonClicked', key));
+        answer('buttonClicked', key);
       },
       dismiss() {
         if (!config.cancelable) throw new Error(`"${config.title}" cannot be dismissed`);
-        act(() => onAction('dismissed'));
+        answer('dismissed');
       },
     };
   });
 }
+
+// The app shows one dialog at a time: a test leaves none open for the next, closing each as
+// a user would.
+afterEach(() => {
+  for (const [config, , onAction] of native.DialogManagerAndroid.showAlert.mock.calls) {
+    if (answered.has(onAction)) continue;
+    answered.add(onAction);
+    if (config.cancelable) onAction('dismissed');
+  }
+});
 
 /**
  * The native side of an Expo module, as the app's libraries reach it. (jest-expo wraps it anew

@@ -162,17 +162,20 @@ export type ReceiveProblem = 'out of order' | 'not Base64' | 'too long';
 /**
  * A file coming in chunk by chunk, in order, into `sink`: each chunk is written before the next,
  * and `written` is told of each once it is on disk, so the sender's window bounds what waits
- * here. Refuses anything that would make the file differ from the size announced.
+ * here. Refuses anything that would make the file differ from the size announced. A write that
+ * fails ends it: `failed` is told once, and nothing more is written.
  */
 export class ChunkReceiver {
   private nextIndex = 0;
   private announced = 0;
   private writing: Promise<void> = Promise.resolve();
+  private broken = false;
 
   constructor(
     readonly size: number,
     private readonly sink: ChunkSink,
     private readonly written: (index: number, complete: boolean) => void,
+    private readonly failed: (error: unknown) => void,
   ) {}
 
   /** Whether every byte announced has come (not yet necessarily written). */
@@ -190,13 +193,22 @@ export class ChunkReceiver {
     this.announced += bytes;
     const complete = this.complete;
     this.writing = this.writing
-      .then(() => this.sink.append(data))
-      .then(() => this.written(index, complete));
+      .then(async () => {
+        if (this.broken) return;
+        await this.sink.append(data);
+        this.written(index, complete);
+      })
+      .catch((error: unknown) => {
+        if (this.broken) return;
+        this.broken = true;
+        this.failed(error);
+      });
     return undefined;
   }
 
-  /** Resolves once every chunk taken so far is written; rejects if a write failed. */
-  settled(): Promise<void> {
-    return this.writing;
+  /** Resolves once every chunk taken so far is written, or the writing has failed. */
+  async settled(): Promise<boolean> {
+    await this.writing;
+    return !this.broken;
   }
 }

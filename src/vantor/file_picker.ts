@@ -4,7 +4,7 @@ import { getRandomBytes } from 'expo-crypto';
 import * as DocumentPicker from 'expo-document-picker';
 // The legacy API reads a byte range as Base64 natively, which the page needs per chunk.
 import * as FileSystem from 'expo-file-system/legacy';
-import { Alert, Linking } from 'react-native';
+import { Linking } from 'react-native';
 
 import {
   askForCamera,
@@ -15,6 +15,7 @@ import {
   type Shot,
 } from './camera';
 import { MAX_FILE_BYTES } from './chunk_transport';
+import { ask, tell } from './dialogs';
 import type { ChosenFile, FileChooserHost, FileChooserRequest } from './file_chooser_bridge';
 import { planFor, type CameraFacing, type CameraMedia } from './file_chooser_plan';
 import { sizeInRussian } from './russian';
@@ -111,28 +112,11 @@ export function shotName(media: CameraMedia, at: Date, extension: string): strin
   return `${media}-${date}-${time}.${extension}`;
 }
 
-/** Shows a dialog and resolves with the button pressed; undefined when it was dismissed. */
-function ask<T extends string>(
-  title: string,
-  message: string,
-  buttons: readonly (readonly [T, string])[],
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    Alert.alert(
-      title,
-      message,
-      buttons.map(([answer, text]) => ({ text, onPress: () => resolve(answer) })),
-      // Back or a tap outside is no answer.
-      { cancelable: true, onDismiss: () => resolve(undefined) },
-    );
-  });
-}
-
 /** Says why the input got nothing: the camera was refused; offers the settings if for good. */
 function explainRefusal(media: CameraMedia, access: Exclude<CameraAccess, 'granted'>): void {
   const message = `Чтобы снять ${MEDIA_NAMES[media]} для страницы, разрешите приложению доступ к камере.`;
   if (access === 'refused') {
-    void ask('Нет доступа к камере', message, [['ok', 'Понятно']]);
+    tell('Нет доступа к камере', message);
     return;
   }
   void ask('Нет доступа к камере', `${message} Это можно сделать в настройках.`, [
@@ -176,7 +160,7 @@ async function fromCamera(media: CameraMedia, facing: CameraFacing): Promise<Cho
     shot = await shoot(media, facing);
   } catch (error) {
     console.warn('The camera failed.', error);
-    void ask('Камера не открылась', 'Попробуйте ещё раз или выберите файл.', [['ok', 'Понятно']]);
+    tell('Камера не открылась', 'Попробуйте ещё раз или выберите файл.');
     throw error;
   }
   if (shot === undefined) return [];
@@ -245,11 +229,10 @@ export function platformFileChooserHost(inject: (script: string) => void): FileC
     remove: (uri) => FileSystem.deleteAsync(uri, { idempotent: true }),
     inject,
     tooLarge(file, size) {
-      void ask(
+      tell(
         'Файл слишком большой',
         `«${file.name}» занимает ${sizeInRussian(size)}, а странице можно передать не больше ` +
           `${sizeInRussian(MAX_FILE_BYTES)}.`,
-        [['ok', 'Понятно']],
       );
     },
   };

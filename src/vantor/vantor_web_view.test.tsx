@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { DeviceEventEmitter, NativeModules, StyleSheet } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import ExponentFileSystem from '../../node_modules/expo-file-system/build/legacy/ExponentFileSystem';
@@ -31,6 +32,7 @@ import {
 } from './file_chooser_bridge';
 import { webviewKey } from './vantor_web_view';
 import { LINK_TAP_WAIT_MS } from './window_gate';
+import { MAX_FILE_BYTES } from './chunk_transport';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=79001234567';
 
@@ -1069,6 +1071,318 @@ describe('the web view on the home page', () => {
       await flushPromises();
       expect(picker.getDocumentAsync).toHaveBeenCalledTimes(2);
       expect(commandsSent().length).toBeGreaterThan(sent);
+    });
+  });
+});
+
+describe('the files a page makes, through the web view', () => {
+  type Storage = { files: Map<string, Uint8Array> };
+  const storage = ExponentFileSystem as unknown as Storage;
+  const fileSystem = jest.requireMock<{
+    default: {
+      canPreview: jest.Mock;
+      preview: jest.Mock;
+      pickDirectoryAsync: jest.Mock;
+      grantGone: Set<string>;
+      folders: Set<string>;
+    };
+  }>('./../../node_modules/expo-file-system/build/ExpoFileSystem').default;
+  const sharing = jest.requireMock<{ default: { shareAsync: jest.Mock } }>(
+    './../../node_modules/expo-sharing/build/SharingNativeModule',
+  ).default;
+  const shareSheet = (NativeModules as unknown as { ShareModule: { share: jest.Mock } })
+    .ShareModule;
+  const toast = (NativeModules as unknown as { ToastAndroid: { show: jest.Mock } }).ToastAndroid;
+  const MADE = '/data/user/0/com.velmo.app/cache/made-files/';
+  const DOWNLOADS_FOLDER =
+    'content://com.android.externalstorage.documents/tree/primary%3ADownload';
+  const DOC = 'd'.repeat(32);
+
+  beforeEach(async () => {
+    storage.files.clear();
+    fileSystem.grantGone.clear();
+    for (const folder of fileSystem.folders)
+      if (folder.startsWith(MADE)) fileSystem.folders.delete(folder);
+    await AsyncStorage.clear();
+  });
+
+  function secret(): string {
+    const script: string = nativeWebView().props.injectedJavaScriptBeforeContentLoaded;
+    const match = /\("https:\/\/velmo\.example", "([0-9a-f]{32})", "__velmoDownloads"/.exec(script);
+    if (!match) throw new Error('No downloads script in the page');
+    return match[1]!;
+  }
+  const fromPage = (fields: Record<string, unknown>): void =>
+    nativePostsMessage(
+      JSON.stringify({ type: 'velmo:downloads', secret: secret(), documentId: DOC, ...fields }),
+      'https://velmo.example',
+    );
+
+  /** What the app told the downloads script of the page. */
+  function answers(): Record<string, unknown>[] {
+    return commandsSent().flatMap(([command, [script]]) => {
+      if (command !== 'injectJavaScript') return [];
+      const got: Record<string, unknown>[] = [];
+      new Function('window', String(script))({
+        __velmoDownloads: { documentId: DOC, receive: (m: Record<string, unknown>) => got.push(m) },
+      });
+      return got;
+    });
+  }
+
+  /** The page sends `bytes` as a file named `name`, in chunks. */
+  async function pageMakes(
+    bytes: Uint8Array,
+    name: string,
+    mime: string,
+    purpose = 'save',
+  ): Promise<void> {
+    fromPage({ kind: 'begin', id: 1, name, mime, size: bytes.length, purpose });
+    for (let index = 0; index * CHUNK_BYTES < bytes.length; index++) {
+      const data = Buffer.from(bytes.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES));
+      fromPage({ kind: 'chunk', id: 1, index, data: data.toString('base64') });
+      await flushPromises();
+    }
+    await flushPromises();
+  }
+
+  const madeFiles = (): string[] =>
+    [...storage.files.keys()].filter((path) => path.startsWith(MADE));
+
+  it.each([
+    ['0 B', 0],
+    ['1 B', 1],
+    ['a chunk less one', CHUNK_BYTES - 1],
+    ['a chunk and one', CHUNK_BYTES + 1],
+    ['30 MB', 30 * 1024 * 1024],
+  ])('writes %s the page made into a folder of its own, as it was made', async (_case, size) => {
+    renderHomePage();
+    const bytes = new Uint8Array(size).map((_, i) => (i * 13) % 256);
+    await pageMakes(bytes, 'Счёт.pdf', 'application/pdf');
+    const [path, ...more] = madeFiles();
+    expect(more).toEqual([]);
+    expect(path).toMatch(new RegExp(`^${MADE}[0-9a-f]{32}/Счёт\\.pdf$`));
+    expect(Buffer.from(storage.files.get(path!)!).equals(Buffer.from(bytes))).toBe(true);
+    expect(answers().at(-1)).toEqual({ kind: 'done', id: 1 });
+    expect(nativeDialogs()).toMatchObject([
+      { title: 'Счёт.pdf', buttons: ['Открыть', 'Сохранить', 'Поделиться'], cancelable: true },
+    ]);
+  });
+
+  it('refuses a file over the cap, naming it and the cap, and writes nothing', async () => {
+    renderHomePage();
+    fromPage({
+      kind: 'begin',
+      id: 1,
+      name: 'видео.mp4',
+      mime: 'video/mp4',
+      size: MAX_FILE_BYTES + 1,
+      purpose: 'save',
+    });
+    await flushPromises();
+    expect(nativeDialogs()).toMatchObject([
+      {
+        title: 'Файл слишком большой',
+        message:
+          '«видео.mp4» занимает 200 МБ, а приложение принимает со страницы не больше 200 МБ.',
+      },
+    ]);
+    expect(madeFiles()).toEqual([]);
+  });
+
+  it('keeps nothing of a file whose page left mid-transfer', async () => {
+    renderHomePage();
+    fromPage({
+      kind: 'begin',
+      id: 1,
+      name: 'a.bin',
+      mime: '',
+      size: 3 * CHUNK_BYTES,
+      purpose: 'save',
+    });
+    fromPage({
+      kind: 'chunk',
+      id: 1,
+      index: 0,
+      data: Buffer.alloc(CHUNK_BYTES).toString('base64'),
+    });
+    await flushPromises();
+    expect(madeFiles()).toHaveLength(1);
+    nativeMainFrameAt('https://other.example/');
+    await flushPromises();
+    expect(madeFiles()).toEqual([]);
+    expect([...fileSystem.folders].filter((folder) => folder.startsWith(MADE))).toEqual([]);
+    expect(nativeDialogs()).toEqual([]);
+  });
+
+  it('names a file safely: no path, no controls, Cyrillic kept', async () => {
+    renderHomePage();
+    await pageMakes(new Uint8Array([1]), '../..\u0000/Отчёт:итог.csv', 'text/csv');
+    expect(madeFiles()[0]).toMatch(/\/_\.\._Отчёт_итог\.csv$/);
+    expect(nativeDialogs()[0]?.title).toBe('_.._Отчёт_итог.csv');
+  });
+
+  describe('the dialog', () => {
+    async function offered(name = 'Счёт.pdf', type = 'application/pdf'): Promise<string> {
+      renderHomePage();
+      await pageMakes(new Uint8Array([37, 80, 68, 70]), name, type);
+      return `file://${madeFiles()[0]!}`;
+    }
+
+    it('opens the file in an app that shows it', async () => {
+      const uri = await offered();
+      nativeDialogs()[0]!.press('Открыть');
+      await flushPromises();
+      expect(fileSystem.preview).toHaveBeenCalledTimes(1);
+      const previewed = fileSystem.preview.mock.instances[0] as unknown as { uri: string };
+      expect(decodeURI(previewed.uri)).toBe(decodeURI(uri));
+      expect(fileSystem.preview).toHaveBeenCalledWith({ mimeType: 'application/pdf' });
+    });
+
+    it.each([
+      ['no app shows it', 'report.pdf', 'application/pdf', false],
+      ['it is an Android app', 'update.apk', 'application/vnd.android.package-archive', true],
+    ])('offers no «Открыть» when %s', async (_case, name, type, previewable) => {
+      fileSystem.canPreview.mockResolvedValueOnce(previewable);
+      await offered(name, type);
+      expect(nativeDialogs()[0]?.buttons).toEqual(['Сохранить', 'Поделиться']);
+    });
+
+    it('saves into a folder the user picks, and asks next time whether to use it again', async () => {
+      await offered();
+      nativeDialogs()[0]!.press('Сохранить');
+      await flushPromises();
+      expect(fileSystem.pickDirectoryAsync).toHaveBeenCalledTimes(1);
+      const saved = `${DOWNLOADS_FOLDER}/document/${encodeURIComponent('Счёт.pdf')}`;
+      expect(Buffer.from(storage.files.get(saved)!).toString()).toBe('%PDF');
+      expect(toast.show).toHaveBeenCalledWith('Сохранено в папку «Download»', 0);
+      expect(await AsyncStorage.getItem('__download_folder__')).toBe(DOWNLOADS_FOLDER);
+
+      // The next file: the same folder is offered, and another may be picked.
+      screen.unmount();
+      await offered('Второй.pdf');
+      nativeDialogs().at(-1)!.press('Сохранить');
+      await flushPromises();
+      const where = nativeDialogs().at(-1)!;
+      expect(where).toMatchObject({
+        title: 'Сохранить файл',
+        message: '«Второй.pdf» в папку «Download»?',
+        buttons: ['Другая папка', 'Сохранить'],
+      });
+      where.press('Сохранить');
+      await flushPromises();
+      expect(fileSystem.pickDirectoryAsync).toHaveBeenCalledTimes(1);
+      expect(
+        storage.files.has(`${DOWNLOADS_FOLDER}/document/${encodeURIComponent('Второй.pdf')}`),
+      ).toBe(true);
+    });
+
+    it('asks for a folder anew when the grant for the one it had is gone', async () => {
+      await AsyncStorage.setItem('__download_folder__', 'content://old/tree/primary%3AOld');
+      fileSystem.grantGone.add('content://old/tree/primary%3AOld');
+      await offered();
+      nativeDialogs()[0]!.press('Сохранить');
+      await flushPromises();
+      nativeDialogs().at(-1)!.press('Сохранить');
+      await flushPromises();
+      expect(fileSystem.pickDirectoryAsync).toHaveBeenCalledTimes(1);
+      expect(await AsyncStorage.getItem('__download_folder__')).toBe(DOWNLOADS_FOLDER);
+      expect(toast.show).toHaveBeenCalledWith('Сохранено в папку «Download»', 0);
+    });
+
+    it('shares the file', async () => {
+      const uri = await offered();
+      nativeDialogs()[0]!.press('Поделиться');
+      await flushPromises();
+      expect(sharing.shareAsync).toHaveBeenCalledWith(expect.stringMatching(/Сч|%D0/), {
+        mimeType: 'application/pdf',
+        dialogTitle: 'Счёт.pdf',
+      });
+      expect(decodeURI(sharing.shareAsync.mock.calls[0]![0])).toBe(decodeURI(uri));
+    });
+
+    it('does nothing when dismissed, and keeps the copy until the next start', async () => {
+      await offered();
+      nativeDialogs()[0]!.dismiss();
+      await flushPromises();
+      expect(fileSystem.preview).not.toHaveBeenCalled();
+      expect(sharing.shareAsync).not.toHaveBeenCalled();
+      expect(madeFiles()).toHaveLength(1);
+    });
+
+    it('shows one file’s dialog at a time', async () => {
+      renderHomePage();
+      await pageMakes(new Uint8Array([1]), 'a.txt', 'text/plain');
+      fromPage({
+        kind: 'begin',
+        id: 2,
+        name: 'b.txt',
+        mime: 'text/plain',
+        size: 0,
+        purpose: 'save',
+      });
+      await flushPromises();
+      expect(nativeDialogs().map(({ title }) => title)).toEqual(['a.txt']);
+      nativeDialogs()[0]!.dismiss();
+      await flushPromises();
+      expect(nativeDialogs().map(({ title }) => title)).toEqual(['a.txt', 'b.txt']);
+    });
+  });
+
+  describe('sharing', () => {
+    it('shares text and address joined, as Chrome does, after a tap', async () => {
+      renderHomePage();
+      nativeTap();
+      fromPage({
+        kind: 'share',
+        shareId: 1,
+        title: 'Счёт',
+        text: 'Вот счёт',
+        url: 'https://velmo.example/i/7',
+      });
+      await flushPromises();
+      expect(shareSheet.share).toHaveBeenCalledWith(
+        { title: 'Счёт', message: 'Вот счёт https://velmo.example/i/7' },
+        undefined,
+      );
+      expect(answers()).toEqual([{ kind: 'shared', shareId: 1 }]);
+    });
+
+    it('opens no sheet without a tap', async () => {
+      renderHomePage();
+      fromPage({ kind: 'share', shareId: 1, text: 'x' });
+      await flushPromises();
+      expect(shareSheet.share).not.toHaveBeenCalled();
+      expect(answers()).toEqual([{ kind: 'shared', shareId: 1, error: 'NotAllowedError' }]);
+    });
+
+    it('shares a file once it is written, and refuses another while the sheet is open', async () => {
+      let close: () => void = () => undefined;
+      sharing.shareAsync.mockImplementationOnce(
+        () => new Promise<void>((resolve) => (close = resolve)),
+      );
+      renderHomePage();
+      nativeTap();
+      await pageMakes(new Uint8Array([1, 2]), 'photo.png', 'image/png', 'share');
+      expect(sharing.shareAsync).toHaveBeenCalledWith(expect.any(String), {
+        mimeType: 'image/png',
+        dialogTitle: 'photo.png',
+      });
+      expect(answers().at(-1)).toEqual({ kind: 'done', id: 1 });
+      expect(nativeDialogs()).toEqual([]);
+
+      nativeTap();
+      fromPage({
+        kind: 'begin',
+        id: 2,
+        name: 'b.png',
+        mime: 'image/png',
+        size: 0,
+        purpose: 'share',
+      });
+      await flushPromises();
+      expect(answers().at(-1)).toEqual({ kind: 'refused', id: 2, error: 'InvalidStateError' });
+      close();
     });
   });
 });

@@ -14,9 +14,12 @@ import { AccessibilityInfo, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { serviceOrigin } from '../settings';
+import { DownloadBridge } from './download_bridge';
+import { platformDownloadHost } from './downloads';
 import { FileChooserBridge } from './file_chooser_bridge';
 import { newSecret, platformFileChooserHost } from './file_picker';
 import { isServicePage, type WebViewControl } from './navigation_actions';
+import { downloadsScript } from './page_scripts/downloads';
 import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
 import { useVantorTheme } from './vantor_theme';
@@ -56,35 +59,54 @@ const geolocationGuard = geolocationGuardScript(serviceOrigin);
 const debuggingEnabled = (): boolean => __DEV__;
 
 /**
- * The file chooser bridge of one native web view: created with it, disposed with it. Page
- * messages go to the bridge; its answers go into the page.
+ * The page bridges of one native web view, the file chooser's and the downloads': created with
+ * it, disposed with it. Page messages go to both (each takes only its own); their answers go
+ * into the page.
  */
-function useFileChooser(control: WebViewControl): {
+function usePageBridges(
+  control: WebViewControl,
+  gate: WindowGate,
+): {
   script: string;
   onMessage: (event: { nativeEvent: { data: string; url: string } }) => void;
   mainFrameAt: (url: string) => void;
 } {
-  const [secret] = useState(newSecret);
-  const bridge = useRef<FileChooserBridge | null>(null);
+  const [secrets] = useState(() => ({ chooser: newSecret(), downloads: newSecret() }));
+  const bridges = useRef<readonly [FileChooserBridge, DownloadBridge] | null>(null);
   useEffect(() => {
-    const current = new FileChooserBridge(
-      secret,
+    const chooser = new FileChooserBridge(
+      secrets.chooser,
       serviceOrigin,
       platformFileChooserHost(control.injectJavaScript),
     );
-    bridge.current = current;
+    // A share sheet opens for a page as a window does: with the user's tap.
+    const downloads = new DownloadBridge(
+      secrets.downloads,
+      serviceOrigin,
+      platformDownloadHost(control.injectJavaScript, () => gate.allows('leave', performance.now())),
+    );
+    bridges.current = [chooser, downloads];
     return () => {
-      current.dispose();
-      bridge.current = null;
+      chooser.dispose();
+      downloads.dispose();
+      bridges.current = null;
     };
-  }, [secret, control]);
-  const script = useMemo(() => fileChooserScript(secret, serviceOrigin), [secret]);
+  }, [secrets, control, gate]);
+  const script = useMemo(
+    () =>
+      `${fileChooserScript(secrets.chooser, serviceOrigin)}\n` +
+      downloadsScript(secrets.downloads, serviceOrigin),
+    [secrets],
+  );
   const onMessage = useCallback(
-    ({ nativeEvent }: { nativeEvent: { data: string; url: string } }) =>
-      bridge.current?.handleMessage(nativeEvent.data, nativeEvent.url),
+    ({ nativeEvent: { data, url } }: { nativeEvent: { data: string; url: string } }) => {
+      for (const bridge of bridges.current ?? []) bridge.handleMessage(data, url);
+    },
     [],
   );
-  const mainFrameAt = useCallback((url: string) => bridge.current?.mainFrameAt(url), []);
+  const mainFrameAt = useCallback((url: string) => {
+    for (const bridge of bridges.current ?? []) bridge.mainFrameAt(url);
+  }, []);
   return { script, onMessage, mainFrameAt };
 }
 
@@ -236,11 +258,11 @@ function WebViewWrapper({
 }: WrapperProps): ReactElement {
   const theme = useVantorTheme();
   const { ref, control } = useControlOf(isCurrent);
-  const fileChooser = useFileChooser(control);
+  const bridges = usePageBridges(control, gate);
   // The location is for the service's own pages and their frames: the web view's setting
   // follows the page shown. It starts as the first page, the content, is.
   const [onServicePage, setOnServicePage] = useState(() => isServicePage(content));
-  const pageScript = `${geolocationGuard}\n${fileChooser.script}`;
+  const pageScript = `${geolocationGuard}\n${bridges.script}`;
   const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
   // Everything this wrapper's props are made with is fixed for its native view's life.
   const [events] = useState(
@@ -252,7 +274,7 @@ function WebViewWrapper({
         isCurrent,
         replace,
         setLocationAllowed: setOnServicePage,
-        bridge: fileChooser,
+        bridge: bridges,
       }),
   );
   useBackWhileFocused(events.backPressed);

@@ -14,7 +14,7 @@ import {
   waitUntil,
   type BridgedPageOptions,
   type Harness,
-} from './file_chooser_harness';
+} from './web_view_harness';
 import { launchChromium, servePages, type Server } from './harness';
 import { startDemoService, type DemoService } from '../../demo/server';
 import type { ChosenFile } from '../../src/vantor/file_chooser_bridge';

@@ -1,13 +1,17 @@
-// The file chooser bridge end to end: the page script in Chromium, the app's half of the
-// bridge in Node, joined the way the web view joins them. The picker is the one part faked:
-// a test decides what it answers; the bytes come from real files on disk.
+// The app's page scripts end to end: the file chooser's and the downloads', in Chromium, and the
+// app's halves of both bridges in Node, joined the way the web view joins them. The picker and
+// the share sheet are the parts faked: a test decides what the picker answers; the bytes come
+// from and go to real files on disk.
 //
 // Nothing here hands the page a user gesture it did not have: Playwright's evaluate and
 // exposeFunction both would (for about 5 s). Scripts go in through CDP's Runtime.evaluate
 // with userGesture off, and page messages come out as console lines. Only a test's clicks
 // (real input events) activate the page.
 import { randomBytes } from 'node:crypto';
-import { open, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
@@ -16,6 +20,13 @@ import {
   type ChosenFile,
   type FileChooserRequest,
 } from '../../src/vantor/file_chooser_bridge';
+import {
+  DownloadBridge,
+  type DownloadTarget,
+  type MadeFile,
+  type ShareData,
+} from '../../src/vantor/download_bridge';
+import { downloadsScript } from '../../src/vantor/page_scripts/downloads';
 import { fileChooserScript } from '../../src/vantor/page_scripts/file_chooser';
 
 export const SECRET = '0123456789abcdef0123456789abcdef';
@@ -24,9 +35,26 @@ const MARK = 'velmo-test-mark:';
 
 type PickAnswer = readonly ChosenFile[] | Error;
 
+/** What became of the files a page made. */
+export type Downloads = {
+  /** Files offered to the user, in order, as the dialog would name them. */
+  readonly offered: MadeFile[];
+  /** Shares handed to the share sheet, with the file, if any. */
+  readonly shared: { data: ShareData; file?: MadeFile }[];
+  /** Files refused as too large. */
+  readonly tooLarge: [string, number][];
+  /** Folders made for files, each deleted if its file was dropped. */
+  readonly folders: string[];
+  /** Whether the app's gate lets a share through. */
+  mayShare: boolean;
+  /** The bytes of a file the app wrote. */
+  bytesOf(file: MadeFile): Promise<Buffer>;
+};
+
 export type Harness = {
   readonly page: Page;
   readonly bridge: FileChooserBridge;
+  readonly downloads: Downloads;
   /** Requests the picker was opened for, in order. */
   readonly requests: FileChooserRequest[];
   /** Files the bridge deleted after use. */
@@ -52,6 +80,8 @@ export type Harness = {
   picked(count: number): Promise<void>;
   /** Resolves once the bridge has deleted `count` files in all. */
   removedCount(count: number): Promise<void>;
+  /** Resolves once `count` files have been offered to the user in all. */
+  offeredCount(count: number): Promise<void>;
 };
 
 export function pathOf(uri: string): string {
@@ -155,6 +185,41 @@ export async function openBridgedPage(
     { ackTimeoutMs: 2000, chunkWindow },
   );
 
+  const downloadRoot = await mkdtemp(join(tmpdir(), 'velmo-made-'));
+  const downloads: Downloads = {
+    offered: [],
+    shared: [],
+    tooLarge: [],
+    folders: [],
+    mayShare: true,
+    bytesOf: (file) => readFile(new URL(file.uri)),
+  };
+  const downloadBridge = new DownloadBridge(SECRET, serviceOrigin, {
+    async create(name): Promise<DownloadTarget> {
+      const folder = await mkdtemp(join(downloadRoot, 'file-'));
+      downloads.folders.push(folder);
+      const path = join(folder, name);
+      await writeFile(path, '');
+      return {
+        uri: pathToFileURL(path).href,
+        append: (data) => appendFile(path, Buffer.from(data, 'base64')),
+        size: async () => (await stat(path)).size,
+        discard: () => rm(folder, { recursive: true, force: true }),
+      };
+    },
+    inject(script) {
+      injected++;
+      runs.push(evaluate(cdp, script).catch(() => undefined));
+    },
+    offer: (file) => void downloads.offered.push(file),
+    async share(data, file) {
+      downloads.shared.push(file === undefined ? { data } : { data, file });
+    },
+    tooLarge: (name, size) => void downloads.tooLarge.push([name, size]),
+    mayShare: () => downloads.mayShare,
+  });
+  page.on('close', () => void rm(downloadRoot, { recursive: true, force: true }));
+
   // The web view's JavaScript interface, there in every frame before any script of the page,
   // and its onMessage, which says with each message the origin of the frame that posted it.
   // Console lines carry them out, marked with a token no page can read, so no page can post
@@ -177,16 +242,21 @@ export async function openBridgedPage(
     const data = line.slice(newline + 1);
     if (data.startsWith(MARK)) heard.add(data);
     bridge.handleMessage(data, line.slice(0, newline));
+    downloadBridge.handleMessage(data, line.slice(0, newline));
   });
   // onLoadStart: every main-frame commit and every history.pushState.
   page.on('framenavigated', (frame) => {
-    if (reportsNavigation && frame === page.mainFrame()) bridge.mainFrameAt(frame.url());
+    if (reportsNavigation && frame === page.mainFrame()) {
+      bridge.mainFrameAt(frame.url());
+      downloadBridge.mainFrameAt(frame.url());
+    }
   });
   if (beforeScript) await page.addInitScript(beforeScript);
 
   return {
     page,
     bridge,
+    downloads,
     requests,
     removed,
     injected: () => injected,
@@ -200,8 +270,13 @@ export async function openBridgedPage(
     },
     async goto(url) {
       await page.goto(url);
-      // What the script throws stays in the page, as with the web view's injection.
-      await evaluate(cdp, fileChooserScript(SECRET, serviceOrigin)).catch(() => undefined);
+      // What the scripts throw stays in the page, as with the web view's injection.
+      for (const script of [
+        fileChooserScript(SECRET, serviceOrigin),
+        downloadsScript(SECRET, serviceOrigin),
+      ]) {
+        await evaluate(cdp, script).catch(() => undefined);
+      }
     },
     run: (expression) => evaluate(cdp, expression),
     until: (expression) =>
@@ -213,5 +288,7 @@ export async function openBridgedPage(
     },
     picked: (count) => waitUntil(() => requests.length >= count, `${count} picks`),
     removedCount: (count) => waitUntil(() => removed.length >= count, `${count} removed copies`),
+    offeredCount: (count) =>
+      waitUntil(() => downloads.offered.length >= count, `${count} files offered`),
   };
 }
