@@ -7,28 +7,57 @@
 // the input's change event. Its floor: the same 1 MiB Base64 chunks in scripts sent in order,
 // decoded with Uint8Array.fromBase64 and built into one File, at the best of several windows.
 //
+// Page to app: a file the page made, through the downloads bridge, timed from the click to the
+// app's last write. Its floor: the same chunk messages, made ready beforehand, posted at once
+// and decoded by the app (parsed, and their Base64 decoded) with nothing else.
+//
+// Then the memory each side has at the peak of a transfer of 50 and 200 MiB, each way.
+//
 // `npm run bench:file-delivery [-- --window N]`: the bridge's window (the transport's by default).
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
-import { openBridgedPage } from '../test/browser/web_view_harness';
-import { launchChromium, servePages } from '../test/browser/harness';
+import {
+  ChromiumMissing,
+  chromiumPath,
+  launchChromium,
+  servePages,
+  type Server,
+} from '../test/browser/harness';
+import {
+  openBridgedPage,
+  waitUntil,
+  type Harness,
+  type Held,
+} from '../test/browser/web_view_harness';
 import { CHUNK_BYTES, CHUNK_WINDOW } from '../src/vantor/chunk_transport';
 
 const MIB = 1024 * 1024;
 const SIZES_MIB = [10, 50];
+const MEMORY_SIZES_MIB = [50, 200];
 const RUNS = 3;
 const FLOOR_WINDOWS = [1, 2, 3, 4, 8, 64];
 
-const PAGE = `<!doctype html><input type="file" id="file">`;
+// The input for app to page; for page to app, a file of `size` bytes the page makes, and a
+// link to it, as an export button makes them.
+const PAGE = `<!doctype html><input type="file" id="file"><a id="save" download="made.bin">save</a>
+<script>
+  window.make = (size) => {
+    const bytes = new Uint8Array(size);
+    for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+    window.made = new Blob([bytes]);
+    document.getElementById('save').href = URL.createObjectURL(window.made);
+  };
+</script>`;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const mib = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;
 
 /** Evaluates in the page with no user gesture, as injectJavaScript does. */
 const evaluate = (cdp: CDPSession, expression: string): Promise<unknown> =>
@@ -95,62 +124,340 @@ async function floorToPage(
   return time;
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { window: { type: 'string' } } });
-  const chunkWindow = values.window === undefined ? CHUNK_WINDOW : Number(values.window);
-  const server = await servePages({ '/': PAGE });
-  const origin = `http://127.0.0.1:${server.port}`;
-  const folder = await mkdtemp(join(tmpdir(), 'velmo-bench-'));
-  const browser = await launchChromium();
-  const context = await browser.newContext();
+/** Page to app through the downloads bridge: the click to the app's last write, in ms. */
+async function bridgeFromPage(
+  context: BrowserContext,
+  origin: string,
+  size: number,
+): Promise<number> {
+  const harness = await openBridgedPage(context, { serviceOrigin: origin });
+  await harness.goto(`${origin}/`);
+  // The page has made its file, and Chromium has stored it, by the time the user taps.
+  await harness.run(`window.make(${size}); window.made.slice(0, 1).arrayBuffer().then(() => true)`);
+  const start = performance.now();
+  await harness.run("document.getElementById('save').click()");
+  await harness.offeredCount(1);
+  const time = performance.now() - start;
+  const [file] = harness.downloads.offered;
+  if (file?.size !== size) throw new Error(`wrote ${file?.size} of ${size} bytes`);
+  await harness.page.close();
+  return time;
+}
+
+/** The floor page to app: the same chunk messages, ready beforehand, posted and decoded. */
+async function floorFromPage(
+  context: BrowserContext,
+  origin: string,
+  size: number,
+): Promise<number> {
+  let decoded = 0;
+  const harness = await openBridgedPage(context, {
+    serviceOrigin: origin,
+    onPageMessage(data) {
+      if (!data.startsWith('{"type":"floor"')) return;
+      const message = JSON.parse(data) as { data: string };
+      decoded += Buffer.from(message.data, 'base64').length;
+    },
+  });
+  await harness.goto(`${origin}/`);
+  await harness.run(`(async () => {
+    window.make(${size});
+    const bytes = new Uint8Array(await window.made.arrayBuffer());
+    window.messages = [];
+    for (let at = 0, index = 0; at < bytes.length; at += ${CHUNK_BYTES}, index++) {
+      const head = JSON.stringify({ type: 'floor', secret: '0'.repeat(32),
+        documentId: '0'.repeat(32), kind: 'chunk', id: 1, index });
+      const data = bytes.subarray(at, at + ${CHUNK_BYTES}).toBase64();
+      window.messages.push(head.slice(0, -1) + ',"data":"' + data + '"}');
+    }
+  })()`);
+  const start = performance.now();
+  await harness.run('window.messages.forEach((m) => window.ReactNativeWebView.postMessage(m))');
+  await waitUntil(() => decoded >= size, 'the floor decoded', 120_000);
+  const time = performance.now() - start;
+  await harness.page.close();
+  return time;
+}
+
+/** The ratio line of one size and direction. */
+function report(
+  sizeMib: number,
+  direction: string,
+  bridge: number[],
+  floor: number[],
+  extra = '',
+): void {
+  console.log(
+    `${String(sizeMib).padStart(3)} MiB ${direction}: bridge ${median(bridge).toFixed(0)} ms, ` +
+      `floor ${median(floor).toFixed(0)} ms, ratio ${(median(bridge) / median(floor)).toFixed(2)} ` +
+      `(runs ${bridge.map((time, run) => (time / floor[run]!).toFixed(2)).join(' ')}${extra})`,
+  );
+}
+
+// ---- Memory.
+
+type Peaks = { renderer: number; browser: number; app: number };
+
+/** Resident memory of a process, in bytes, from Linux's own account of it. */
+async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+async function processIds(browser: Browser): Promise<{ browser: number; renderers: number[] }> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  return {
+    browser: processInfo.find(({ type }) => type === 'browser')!.id,
+    renderers: processInfo.filter(({ type }) => type === 'renderer').map(({ id }) => id),
+  };
+}
+
+/**
+ * The most each side had above what it had before, while `transfer` ran: the renderers (the
+ * page's, with any spare one Chromium keeps) and the browser process (which keeps Blobs), from
+ * Linux's account, sampled every 10 ms; with `collect`, every 100 ms after a collection of the
+ * page's garbage, which shows what the page holds rather than what it has yet to free. The
+ * app's share is what its bridges hold of the file: this process also runs Playwright, whose
+ * own memory says nothing of the app's.
+ */
+async function peaksDuring(
+  browser: Browser,
+  held: Held,
+  transfer: () => Promise<void>,
+  collect?: () => Promise<void>,
+): Promise<Peaks> {
+  const pids = await processIds(browser);
+  const sample = async (): Promise<Peaks> => {
+    await collect?.();
+    const renderers = await Promise.all(pids.renderers.map(residentBytes));
+    return {
+      renderer: renderers.reduce((sum, bytes) => sum + bytes, 0),
+      browser: await residentBytes(pids.browser),
+      app: held.now,
+    };
+  };
+  const base = await sample();
+  const peak = { ...base };
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const now = await sample();
+      peak.renderer = Math.max(peak.renderer, now.renderer);
+      peak.browser = Math.max(peak.browser, now.browser);
+      peak.app = Math.max(peak.app, now.app);
+      await new Promise((resolve) => setTimeout(resolve, collect ? 100 : 10));
+    }
+  })();
   try {
-    console.log(
-      `file transport, Chromium via playwright-core, ${CHUNK_BYTES / MIB} MiB chunks, ` +
-        `window ${chunkWindow}, median of ${RUNS}; each floor the best of windows ` +
-        `${FLOOR_WINDOWS.join(', ')}`,
+    await transfer();
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+  return {
+    renderer: peak.renderer - base.renderer,
+    browser: peak.browser - base.browser,
+    app: held.peak,
+  };
+}
+
+/**
+ * What each side has at its peak while a file of `size` bytes crosses, each way: as Linux
+ * counts it, or, `collected`, with garbage collected along the way.
+ */
+async function memory(
+  browser: Browser,
+  origin: string,
+  folder: string,
+  size: number,
+  collected: boolean,
+): Promise<[Peaks, Peaks]> {
+  const measure = async (
+    setUp: (harness: Harness) => Promise<void>,
+    transfer: (harness: Harness) => Promise<void>,
+  ): Promise<Peaks> => {
+    const context = await browser.newContext();
+    try {
+      const harness = await openBridgedPage(context, { serviceOrigin: origin });
+      await harness.goto(`${origin}/`);
+      await setUp(harness);
+      const cdp = await context.newCDPSession(harness.page);
+      const collect = collected
+        ? async (): Promise<void> => void (await cdp.send('HeapProfiler.collectGarbage'))
+        : undefined;
+      return await peaksDuring(browser, harness.held, () => transfer(harness), collect);
+    } finally {
+      await context.close();
+    }
+  };
+  const path = join(folder, `memory-${size}.bin`);
+  const toPage = await measure(
+    async (harness) => {
+      await writeFile(path, randomBytes(size));
+      await harness.page.click('#file');
+      await harness.picked(1);
+    },
+    async (harness) => {
+      harness.answerPick([
+        { uri: pathToFileURL(path).href, name: 'a.bin', type: '', lastModified: 0 },
+      ]);
+      await harness.until("document.getElementById('file').files.length === 1");
+    },
+  );
+  const fromPage = await measure(
+    (harness) => harness.run(`window.make(${size})`),
+    async (harness) => {
+      await harness.run("document.getElementById('save').click()");
+      await harness.offeredCount(1);
+    },
+  );
+  return [toPage, fromPage];
+}
+
+// ---- The command.
+
+/** What the command line asks, or why it cannot be done: one line for the user. */
+function windowFromArguments(): number {
+  const { values } = parseArgs({ options: { window: { type: 'string' } } });
+  if (values.window === undefined) return CHUNK_WINDOW;
+  const window = /^[1-9][0-9]*$/.test(values.window) ? Number(values.window) : NaN;
+  if (!(window <= 64)) {
+    throw new UsageError(
+      `--window ${JSON.stringify(values.window)} is not a whole number from 1 to 64 ` +
+        `(the transport's is ${CHUNK_WINDOW}).`,
     );
-    // One run thrown away first, so that the first size is measured warm like the others.
-    for (const [sizeIndex, sizeMib] of [SIZES_MIB[0]!, ...SIZES_MIB].entries()) {
-      const warmUp = sizeIndex === 0;
-      const size = sizeMib * MIB;
-      const bytes = randomBytes(size);
-      const chunks: string[] = [];
-      for (let at = 0; at < size; at += CHUNK_BYTES) {
-        chunks.push(bytes.subarray(at, at + CHUNK_BYTES).toString('base64'));
-      }
-      const bridge: number[] = [];
-      const floor: number[] = [];
-      const best = new Map<number, number[]>();
-      for (let run = 0; run < (warmUp ? 1 : RUNS); run++) {
-        // The bridge deletes the picked copy once it is delivered.
-        const path = join(folder, `picked-${sizeMib}-${run}.bin`);
-        await writeFile(path, bytes);
-        bridge.push(await bridgeToPage(context, origin, path, size, chunkWindow));
-        const floors = [];
-        for (const window of FLOOR_WINDOWS) {
-          const time = await floorToPage(context, origin, chunks, window);
-          floors.push(time);
-          best.set(window, [...(best.get(window) ?? []), time]);
+  }
+  return window;
+}
+
+class UsageError extends Error {}
+
+/** What to undo on the way out, whatever the way: the browser, the pages' server, the files. */
+const cleanups: (() => Promise<unknown>)[] = [];
+let cleaning: Promise<void> | undefined;
+const cleanUp = (): Promise<void> =>
+  (cleaning ??= Promise.allSettled(cleanups.reverse().map((cleanup) => cleanup())).then(
+    () => undefined,
+  ));
+
+async function run(): Promise<void> {
+  const chunkWindow = windowFromArguments();
+  // Named before anything starts: a missing browser is one line, not a stack.
+  chromiumPath();
+  const folder = await mkdtemp(join(tmpdir(), 'velmo-bench-'));
+  cleanups.push(() => rm(folder, { recursive: true, force: true }));
+  const server: Server = await servePages({ '/': PAGE });
+  cleanups.push(() => server.close());
+  const browser = await launchChromium();
+  cleanups.push(() => browser.close());
+  const origin = `http://127.0.0.1:${server.port}`;
+  const context = await browser.newContext();
+  console.log(
+    `file transport, Chromium via playwright-core, ${CHUNK_BYTES / MIB} MiB chunks, ` +
+      `window ${chunkWindow}, median of ${RUNS}; each floor the best of windows ` +
+      `${FLOOR_WINDOWS.join(', ')}`,
+  );
+  // One run thrown away first, so that the first size is measured warm like the others.
+  for (const [sizeIndex, sizeMib] of [SIZES_MIB[0]!, ...SIZES_MIB].entries()) {
+    const warmUp = sizeIndex === 0;
+    const size = sizeMib * MIB;
+    const bytes = randomBytes(size);
+    const chunks: string[] = [];
+    for (let at = 0; at < size; at += CHUNK_BYTES) {
+      chunks.push(bytes.subarray(at, at + CHUNK_BYTES).toString('base64'));
+    }
+    const toPage: number[] = [];
+    const toPageFloor: number[] = [];
+    const byWindow = new Map<number, number[]>();
+    const fromPage: number[] = [];
+    const fromPageFloor: number[] = [];
+    for (let run = 0; run < (warmUp ? 1 : RUNS); run++) {
+      // The bridge deletes the picked copy once it is delivered.
+      const path = join(folder, `picked-${sizeMib}-${run}.bin`);
+      await writeFile(path, bytes);
+      // Bridge and floor take turns at going first: neither always runs after the other's garbage.
+      const inTurn = async (
+        first: () => Promise<void>,
+        second: () => Promise<void>,
+      ): Promise<void> => {
+        if (run % 2 === 0) {
+          await first();
+          await second();
+        } else {
+          await second();
+          await first();
         }
-        floor.push(Math.min(...floors));
-      }
-      if (warmUp) continue;
-      const windows = [...best].map(([window, times]) => `${window}: ${median(times).toFixed(0)}`);
-      console.log(
-        `${String(sizeMib).padStart(3)} MiB app to page: bridge ${median(bridge).toFixed(0)} ms, ` +
-          `floor ${median(floor).toFixed(0)} ms, ratio ${(median(bridge) / median(floor)).toFixed(2)} ` +
-          `(runs ${bridge.map((time, run) => (time / floor[run]!).toFixed(2)).join(' ')}; ` +
-          `floor by window, ms: ${windows.join(', ')})`,
+      };
+      await inTurn(
+        async () => void toPage.push(await bridgeToPage(context, origin, path, size, chunkWindow)),
+        async () => {
+          const floors = [];
+          for (const window of FLOOR_WINDOWS) {
+            const time = await floorToPage(context, origin, chunks, window);
+            floors.push(time);
+            byWindow.set(window, [...(byWindow.get(window) ?? []), time]);
+          }
+          toPageFloor.push(Math.min(...floors));
+        },
+      );
+      await inTurn(
+        async () => void fromPage.push(await bridgeFromPage(context, origin, size)),
+        async () => void fromPageFloor.push(await floorFromPage(context, origin, size)),
       );
     }
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(folder, { recursive: true, force: true });
+    if (warmUp) continue;
+    const windows = [...byWindow].map(
+      ([window, times]) => `${window}: ${median(times).toFixed(0)}`,
+    );
+    report(
+      sizeMib,
+      'app to page',
+      toPage,
+      toPageFloor,
+      `; floor by window, ms: ${windows.join(', ')}`,
+    );
+    report(sizeMib, 'page to app', fromPage, fromPageFloor);
+  }
+  console.log(
+    'memory at the peak, above what each side had before, one run each: as Linux counts it ' +
+      '(garbage not yet collected included) / held (the page collected every 100 ms); the ' +
+      "app's: what its bridges hold of the file",
+  );
+  for (const sizeMib of MEMORY_SIZES_MIB) {
+    const counted = await memory(browser, origin, folder, sizeMib * MIB, false);
+    const held = await memory(browser, origin, folder, sizeMib * MIB, true);
+    for (const [index, direction] of ['app to page', 'page to app'].entries()) {
+      const [a, b] = [counted[index]!, held[index]!];
+      console.log(
+        `${String(sizeMib).padStart(4)} MiB ${direction}: ` +
+          `renderer ${mib(a.renderer)} / ${mib(b.renderer)}, ` +
+          `browser process ${mib(a.browser)} / ${mib(b.browser)}, ` +
+          `app ${mib(Math.max(a.app, b.app))}`,
+      );
+    }
   }
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+// A signal stops the run with what it started undone: the browser, the server, the files.
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+] as const) {
+  process.once(signal, () => {
+    void cleanUp().then(() => process.exit(code));
+  });
+}
+
+run()
+  .catch((error: unknown) => {
+    process.exitCode = 1;
+    // A problem of the command line or of the machine is one line; anything else, the stack.
+    const expected = error instanceof UsageError || error instanceof ChromiumMissing;
+    console.error(expected && error instanceof Error ? error.message : error);
+  })
+  .finally(() => cleanUp());

@@ -41,6 +41,14 @@ if (tool === undefined) {
   console.error(`require_tool.mjs knows no tool ${JSON.stringify(name)}.`);
   process.exit(2);
 }
+const setting = name === 'chromium' ? process.env.CHROMIUM_PATH : undefined;
+if (setting && !runnable(setting)) {
+  console.error(
+    `CHROMIUM_PATH=${setting} is no program this user can run. Point it at a Chromium or ` +
+      'Chrome binary, or leave it out to use the chromium on the PATH.',
+  );
+  process.exit(1);
+}
 if (!tool.found()) {
   console.error(`${name} is missing. ${tool.hint}`);
   process.exit(1);

@@ -12,6 +12,11 @@ export const CHUNK_BYTES = 1024 * 1024;
  * others'. Eight was the fastest window on the bench, and keeps 8 MiB in flight at most.
  */
 export const CHUNK_WINDOW = 8;
+/**
+ * Chunks taken between confirmations: half the window, so that the sender always has room.
+ * A confirmation stands for the chunks before it too.
+ */
+export const ACK_EVERY = CHUNK_WINDOW / 2;
 /** How long a side may take to confirm a chunk before the transfer stops. */
 export const ACK_TIMEOUT_MS = 30_000;
 
@@ -36,7 +41,7 @@ export function base64Bytes(data: string): number | undefined {
   return (data.length / 4) * 3 - padding;
 }
 
-/** A message for a page script, with an optional chunk's Base64 spliced in as `data`. */
+/** A message for a page script, with an optional chunk's Base64 as its `data`. */
 export type ScriptMessage = {
   readonly fields: Readonly<Record<string, unknown>>;
   readonly data?: string;
@@ -46,25 +51,28 @@ export type ScriptMessage = {
  * A script that hands `messages`, in order, to the page script whose handle `handle` holds
  * `documentId`, and to no other page. Strict, and the messages are only written out once the
  * document's id has matched, so a page that planted a getter on the handle sees neither the id
- * it is looking for nor the messages. A chunk's Base64 goes in between quotes as it is: it
- * needs no escaping, and `JSON.stringify` of a megabyte costs more than the rest of the script.
+ * it is looking for nor the messages.
+ *
+ * The messages go into the handle's inbox, each as its fields' JSON and its chunk, and the page
+ * script takes them from there in a microtask. The script calls no function of the page's and
+ * holds its chunk in no object literal: a script that does either keeps its whole source, a
+ * megabyte and more, alive in Chromium until some later collection, and the web view's memory
+ * grows with the file. A chunk's Base64 goes in between quotes as it is: it needs no escaping.
  */
 export function scriptForPage(
   handle: string,
   documentId: string,
   messages: readonly ScriptMessage[],
 ): string {
-  const receive = messages
-    .map(({ fields, data }) => {
-      const json = JSON.stringify(fields);
-      return data === undefined
-        ? `h.receive(${json});`
-        : `h.receive(${json.slice(0, -1)},"data":"${data}"});`;
-    })
-    .join('');
+  const items = messages
+    .map(
+      ({ fields, data }) =>
+        `${JSON.stringify(JSON.stringify(fields))},${data === undefined ? 'null' : `"${data}"`}`,
+    )
+    .join(',');
   return (
     `(function(){'use strict';var h=window[${JSON.stringify(handle)}];` +
-    `if(h&&h.documentId===${JSON.stringify(documentId)}){${receive}}})();true;`
+    `if(h&&h.documentId===${JSON.stringify(documentId)}){h.inbox.push(${items});queueMicrotask(h.run);}})();true;`
   );
 }
 
@@ -87,8 +95,13 @@ export class Confirmations {
     });
   }
 
-  confirm(key: string): void {
-    this.waiting.get(key)?.(true);
+  /** Confirms `prefix` + n for every n up to `last`: a confirmation of them all. */
+  confirmThrough(prefix: string, last: number): void {
+    for (const [key, settle] of [...this.waiting]) {
+      if (!key.startsWith(prefix)) continue;
+      const n = Number(key.slice(prefix.length));
+      if (Number.isInteger(n) && n <= last) settle(true);
+    }
   }
 
   /** Gives up on the confirmations whose keys start with `prefix`: all of them by default. */

@@ -1,7 +1,9 @@
 // The downloads bridge's protocol against a host faked at its own boundary: the files it writes,
 // the scripts it puts into the page, the dialog and the share sheet. The wiring to the web view
 // and the platform is tested through the home page in vantor_web_view.test.tsx.
-import { CHUNK_BYTES, MAX_FILE_BYTES } from './chunk_transport';
+import { messagesIn } from '../../test/page_messages';
+
+import { CHUNK_BYTES, CHUNK_WINDOW, MAX_FILE_BYTES } from './chunk_transport';
 import {
   DOWNLOADS_HANDLE,
   DOWNLOADS_MESSAGE,
@@ -77,12 +79,7 @@ class FakeHost implements DownloadHost {
 
 /** What the scripts the bridge injected handed the page script of `documentId`, in order. */
 function answersTo(host: FakeHost, documentId: string): Answer[] {
-  return host.scripts.flatMap((script) => {
-    const received: Answer[] = [];
-    const window = { [DOWNLOADS_HANDLE]: { documentId, receive: (m: Answer) => received.push(m) } };
-    new Function('window', script)(window);
-    return received;
-  });
+  return host.scripts.flatMap((script) => messagesIn(script, DOWNLOADS_HANDLE, documentId));
 }
 
 /** Lets the bridge's promise chains run until `check` holds. */
@@ -165,16 +162,21 @@ describe('the downloads bridge', () => {
     expect(answersTo(host, DOC_A).at(-1)).toEqual({ kind: 'done', id: 1 });
   });
 
-  it('confirms what is written, the last chunk written standing for the ones before', async () => {
+  it('confirms what is written every half window, the last chunk standing for the ones before', async () => {
     const { host, fromPage, chunks } = setUp();
-    const bytes = pattern(4 * CHUNK_BYTES);
+    const bytes = pattern((CHUNK_WINDOW + 2) * CHUNK_BYTES);
     fromPage(begin(bytes.length));
-    chunks(bytes.subarray(0, 2 * CHUNK_BYTES));
-    await until(() => answersTo(host, DOC_A).some((m) => m.index === 1), 'the confirmation');
-    const acks = answersTo(host, DOC_A).filter((m) => m.kind === 'ack');
-    expect(acks.at(-1)).toEqual({ kind: 'ack', id: 1, index: 1 });
-    expect(acks.length).toBeLessThanOrEqual(2);
-    chunks(bytes, { from: 2 });
+    chunks(bytes.subarray(0, CHUNK_WINDOW * CHUNK_BYTES));
+    const half = CHUNK_WINDOW / 2;
+    await until(
+      () => answersTo(host, DOC_A).some((m) => m.index === CHUNK_WINDOW - 1),
+      'the confirmations',
+    );
+    expect(answersTo(host, DOC_A)).toEqual([
+      { kind: 'ack', id: 1, index: half - 1 },
+      { kind: 'ack', id: 1, index: CHUNK_WINDOW - 1 },
+    ]);
+    chunks(bytes, { from: CHUNK_WINDOW });
     await until(() => host.offered.length === 1, 'the file offered');
   });
 
@@ -223,7 +225,7 @@ describe('the downloads bridge', () => {
     const bytes = pattern(3 * CHUNK_BYTES);
     fromPage(begin(bytes.length));
     chunks(bytes.subarray(0, CHUNK_BYTES));
-    await until(() => answersTo(host, DOC_A).some((m) => m.kind === 'ack'), 'a chunk written');
+    await until(() => host.files.get('Счёт.pdf')?.length === CHUNK_BYTES, 'a chunk written');
     stop(setup);
     chunks(bytes, { from: 1 });
     await until(() => host.discarded.length === 1, 'the file deleted');

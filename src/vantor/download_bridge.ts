@@ -7,6 +7,7 @@
 
 import {
   ACK_TIMEOUT_MS,
+  ACK_EVERY,
   base64Length,
   CHUNK_BYTES,
   ChunkReceiver,
@@ -192,6 +193,7 @@ type Transfer = {
   idle?: ReturnType<typeof setTimeout>;
   // Confirmations are cumulative: one for the last chunk written says the ones before are.
   lastWritten: number;
+  lastConfirmed: number;
   ackScheduled: boolean;
 };
 
@@ -293,6 +295,7 @@ export class DownloadBridge {
       target,
       receiver,
       lastWritten: -1,
+      lastConfirmed: -1,
       ackScheduled: false,
     };
     this.transfer = transfer;
@@ -319,6 +322,10 @@ export class DownloadBridge {
       void this.complete(transfer);
       return;
     }
+    // Half a window at a time: the page always has room to send, and the app puts in a
+    // script for every few chunks, not for each.
+    if (index - transfer.lastConfirmed < ACK_EVERY) return;
+    transfer.lastConfirmed = index;
     if (transfer.ackScheduled) return;
     transfer.ackScheduled = true;
     // Writes that finish together are confirmed in one script.

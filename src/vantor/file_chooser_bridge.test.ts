@@ -1,6 +1,8 @@
 // The bridge's protocol against a host faked at its own boundary: the picker, the picked
 // file's copy on disk and the scripts it puts into the page. The wiring to the web view and
 // to the platform's picker is tested through the home page in vantor_web_view.test.tsx.
+import { messagesIn } from '../../test/page_messages';
+
 import { MAX_FILE_BYTES } from './chunk_transport';
 import {
   CHUNK_BYTES,
@@ -115,10 +117,7 @@ function scriptsTo(host: FakeHost, documentId: string): AppMessage[][] {
   const done = byDocument.get(documentId) ?? [];
   byDocument.set(documentId, done);
   for (const script of host.scripts.slice(done.length)) {
-    const received: AppMessage[] = [];
-    const window = { [PAGE_HANDLE]: { documentId, receive: (m: AppMessage) => received.push(m) } };
-    new Function('window', script)(window);
-    done.push(received);
+    done.push(messagesIn(script, PAGE_HANDLE, documentId) as AppMessage[]);
   }
   return done.filter((received) => received.length > 0);
 }
@@ -198,6 +197,7 @@ describe('the file chooser bridge', () => {
     expect(received[0]).toEqual({
       kind: 'begin',
       requestId: 1,
+      ackEvery: CHUNK_WINDOW / 2,
       name: 'Договор.pdf',
       type: 'application/pdf',
       lastModified: 1_766_000_000_000,
@@ -503,7 +503,8 @@ describe('the file chooser bridge', () => {
             seen.push('asked');
             return 'f'.repeat(32);
           },
-          receive: (message: unknown) => seen.push(message),
+          inbox: { push: (...messages: unknown[]) => seen.push(...messages) },
+          run: () => seen.push('run'),
         };
       },
     };

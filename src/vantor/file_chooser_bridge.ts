@@ -77,6 +77,8 @@ export type AppMessage =
       readonly type: string;
       readonly lastModified: number;
       readonly size: number;
+      /** How many chunks the page takes between confirmations: half the bridge's window. */
+      readonly ackEvery: number;
     }
   | {
       readonly kind: 'chunk';
@@ -175,7 +177,10 @@ export class FileChooserBridge {
       case 'hello':
         return;
       case 'ack':
-        this.confirmations.confirm(ackKey(message.documentId, message.requestId, message.chunk));
+        this.confirmations.confirmThrough(
+          ackKey(message.documentId, message.requestId, ''),
+          message.chunk,
+        );
         return;
       case 'open':
         void this.answer(message.documentId, message.requestId, message.request);
@@ -244,7 +249,16 @@ export class FileChooserBridge {
         return;
       }
       const { name, type, lastModified } = file;
-      const begin: AppMessage = { kind: 'begin', requestId, name, type, lastModified, size };
+      const ackEvery = Math.max(1, Math.floor(this.chunkWindow / 2));
+      const begin: AppMessage = {
+        kind: 'begin',
+        requestId,
+        name,
+        type,
+        lastModified,
+        size,
+        ackEvery,
+      };
       // The page checks the size itself: the end goes with the last chunk, unconfirmed.
       const end: AppMessage = { kind: 'end', requestId };
       if (size === 0) this.send(documentId, [begin, end]);

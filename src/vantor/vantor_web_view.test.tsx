@@ -5,6 +5,7 @@ import { DeviceEventEmitter, NativeModules, StyleSheet } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import ExponentFileSystem from '../../node_modules/expo-file-system/build/legacy/ExponentFileSystem';
+import { messagesIn } from '../../test/page_messages';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { loginPageUrl } from '../settings';
@@ -26,6 +27,7 @@ import {
 } from '../test_utils';
 import {
   CHUNK_BYTES,
+  CHUNK_WINDOW,
   FILE_CHOOSER_MESSAGE,
   PAGE_HANDLE,
   type AppMessage,
@@ -914,15 +916,11 @@ describe('the web view on the home page', () => {
 
     /** What the scripts the app injected handed the page script of this document. */
     function received(): AppMessage[] {
-      return commandsSent().flatMap(([command, [script]]) => {
-        if (command !== 'injectJavaScript') return [];
-        const messages: AppMessage[] = [];
-        const window = {
-          [PAGE_HANDLE]: { documentId: DOC, receive: (m: AppMessage) => messages.push(m) },
-        };
-        new Function('window', String(script))(window);
-        return messages;
-      });
+      return commandsSent().flatMap(([command, [script]]) =>
+        command === 'injectJavaScript'
+          ? (messagesIn(String(script), PAGE_HANDLE, DOC) as AppMessage[])
+          : [],
+      );
     }
 
     /** The system picker leaves a copy of `bytes` in the app's cache. */
@@ -1040,6 +1038,7 @@ describe('the web view on the home page', () => {
         expect(messages[0]).toEqual({
           kind: 'begin',
           requestId: 1,
+          ackEvery: CHUNK_WINDOW / 2,
           name: 'photo-20261221-101500.jpg',
           type: 'image/jpeg',
           lastModified: new Date(2026, 11, 21, 10, 15, 0).getTime(),
@@ -1120,14 +1119,9 @@ describe('the files a page makes, through the web view', () => {
 
   /** What the app told the downloads script of the page. */
   function answers(): Record<string, unknown>[] {
-    return commandsSent().flatMap(([command, [script]]) => {
-      if (command !== 'injectJavaScript') return [];
-      const got: Record<string, unknown>[] = [];
-      new Function('window', String(script))({
-        __velmoDownloads: { documentId: DOC, receive: (m: Record<string, unknown>) => got.push(m) },
-      });
-      return got;
-    });
+    return commandsSent().flatMap(([command, [script]]) =>
+      command === 'injectJavaScript' ? messagesIn(String(script), '__velmoDownloads', DOC) : [],
+    );
   }
 
   /** The page sends `bytes` as a file named `name`, in chunks. */

@@ -1,19 +1,41 @@
 // Real Chromium for the scripts the app puts into web pages: Debian's `chromium` (or the one
 // CHROMIUM_PATH names), driven by playwright-core, with pages served from loopback.
 import { execFileSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 
+/** A browser that cannot be had: one line that says what to do. */
+export class ChromiumMissing extends Error {}
+
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting) {
+    if (!runnable(setting)) {
+      throw new ChromiumMissing(
+        `CHROMIUM_PATH=${setting} is no program this user can run: point it at a Chromium ` +
+          'or Chrome binary, or leave it out to use the chromium on the PATH.',
+      );
+    }
+    return setting;
+  }
   try {
     return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error(
-      'Chromium is needed for the browser tests: install it (apt-get install chromium) ' +
+    throw new ChromiumMissing(
+      'Chromium is needed here: install it (sudo apt-get install chromium) ' +
         'or point CHROMIUM_PATH at one.',
     );
+  }
+}
+
+function runnable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
   }
 }
 

@@ -51,10 +51,14 @@ export type Downloads = {
   bytesOf(file: MadeFile): Promise<Buffer>;
 };
 
+/** Chunks the app's bridges hold, as Base64: read and not yet sent, or come and not yet written. */
+export type Held = { now: number; peak: number };
+
 export type Harness = {
   readonly page: Page;
   readonly bridge: FileChooserBridge;
   readonly downloads: Downloads;
+  readonly held: Held;
   /** Requests the picker was opened for, in order. */
   readonly requests: FileChooserRequest[];
   /** Files the bridge deleted after use. */
@@ -136,12 +140,20 @@ export type BridgedPageOptions = {
   readonly reportsNavigation?: boolean;
   /** The bridge's window, where a benchmark compares them; the app's by default. */
   readonly chunkWindow?: number;
+  /** Hears every message the page posts, as the bridges do (a benchmark's floor). */
+  readonly onPageMessage?: (data: string) => void;
 };
 
 /** A new page in `context` wired as the app wires its web view. */
 export async function openBridgedPage(
   context: BrowserContext,
-  { serviceOrigin, beforeScript, reportsNavigation = true, chunkWindow }: BridgedPageOptions,
+  {
+    serviceOrigin,
+    beforeScript,
+    reportsNavigation = true,
+    chunkWindow,
+    onPageMessage,
+  }: BridgedPageOptions,
 ): Promise<Harness> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -153,6 +165,13 @@ export async function openBridgedPage(
   let marks = 0;
   const answers: ((answer: PickAnswer) => void)[] = [];
   const queued: PickAnswer[] = [];
+  const held: Held = { now: 0, peak: 0 };
+  const hold = (length: number): void => {
+    held.now += length;
+    held.peak = Math.max(held.peak, held.now);
+  };
+  // Chunks read for the page, in the order they go.
+  const readLengths: number[] = [];
 
   const bridge = new FileChooserBridge(
     SECRET,
@@ -169,7 +188,12 @@ export async function openBridgedPage(
         });
       },
       sizeOf: async (uri) => (await stat(pathOf(uri))).size,
-      readBase64,
+      async readBase64(uri, position, length) {
+        const data = await readBase64(uri, position, length);
+        readLengths.push(data.length);
+        hold(data.length);
+        return data;
+      },
       async remove(uri) {
         removed.push(uri);
         await rm(pathOf(uri), { force: true });
@@ -177,6 +201,7 @@ export async function openBridgedPage(
       // As injectJavaScript: fire and forget, into whatever document is showing.
       inject(script) {
         injected++;
+        if (script.length > 8192) hold(-(readLengths.shift() ?? 0));
         runs.push(evaluate(cdp, script).catch(() => undefined));
       },
       tooLarge: () => undefined,
@@ -202,7 +227,10 @@ export async function openBridgedPage(
       await writeFile(path, '');
       return {
         uri: pathToFileURL(path).href,
-        append: (data) => appendFile(path, Buffer.from(data, 'base64')),
+        append: async (data) => {
+          await appendFile(path, Buffer.from(data, 'base64'));
+          hold(-data.length);
+        },
         size: async () => (await stat(path)).size,
         discard: () => rm(folder, { recursive: true, force: true }),
       };
@@ -241,6 +269,12 @@ export async function openBridgedPage(
     const newline = line.indexOf('\n');
     const data = line.slice(newline + 1);
     if (data.startsWith(MARK)) heard.add(data);
+    // Playwright keeps a page's last 200 console lines: a web view keeps no chunk it has passed on.
+    if (data.length > 8192) {
+      void page.clearConsoleMessages().catch(() => undefined);
+      if (data.includes('"type":"velmo:downloads"')) hold(data.length);
+    }
+    onPageMessage?.(data);
     bridge.handleMessage(data, line.slice(0, newline));
     downloadBridge.handleMessage(data, line.slice(0, newline));
   });
@@ -257,6 +291,7 @@ export async function openBridgedPage(
     page,
     bridge,
     downloads,
+    held,
     requests,
     removed,
     injected: () => injected,

@@ -236,7 +236,8 @@ ${PAGE_PRELUDE}
   // settle(error): error is null when the app took the file, else a DOMException name.
   function transfer(blob, name, purpose, share, settle) {
     var job = { __proto__: null, id: nextId++, blob: blob, name: name, purpose: purpose, share: share,
-      settle: settle, size: apply(blobSize, blob, []), sent: 0, confirmed: 0, reading: false };
+      settle: settle, size: apply(blobSize, blob, []), sent: 0, confirmed: 0, read: 0, reading: false,
+      ready: null };
     job.count = ceil(job.size / CHUNK);
     waiting[waiting.length] = job;
     if (current === null) startNext();
@@ -260,26 +261,34 @@ ${PAGE_PRELUDE}
     if (current === job) startNext();
   }
 
-  // Reads and sends the next chunks, while the window has room; one read at a time.
+  // Sends the next chunks while the window has room. The next chunk is read while the last one
+  // goes: posting a chunk holds the page's thread, and reading it does not.
   function pump(job) {
-    if (job.reading || job.sent >= job.count || job.sent - job.confirmed >= WINDOW) return;
     if (apply(mapGet, transfers, [job.id]) !== job) return;
-    job.reading = true;
-    var index = job.sent;
-    base64Of(job.blob, index * CHUNK, (index + 1) * CHUNK, function (data) {
-      job.reading = false;
-      if (apply(mapGet, transfers, [job.id]) !== job) return;
-      if (data === null) {
-        send(message('abort', { __proto__: null, id: job.id }));
-        return finish(job, 'DataError');
-      }
-      job.sent++;
-      // The chunk between quotes as it is: Base64 needs no escaping, and stringifying a
-      // megabyte costs more than its trip.
-      var head = apply(stringify, JSON, [message('chunk', { __proto__: null, id: job.id, index: index })]);
-      apply(postMessage, native, [stringSlice(head, 0, -1) + ',"data":"' + data + '"}']);
-      pump(job);
-    });
+    if (!job.reading && job.read < job.count && job.read - job.confirmed <= WINDOW && job.read <= job.sent + 1) {
+      job.reading = true;
+      var index = job.read++;
+      base64Of(job.blob, index * CHUNK, (index + 1) * CHUNK, function (data) {
+        job.reading = false;
+        if (apply(mapGet, transfers, [job.id]) !== job) return;
+        if (data === null) {
+          send(message('abort', { __proto__: null, id: job.id }));
+          return finish(job, 'DataError');
+        }
+        job.ready = { __proto__: null, index: index, data: data };
+        pump(job);
+      });
+    }
+    var ready = job.ready;
+    if (ready === null || ready.index !== job.sent || job.sent - job.confirmed >= WINDOW) return;
+    job.ready = null;
+    job.sent++;
+    // Read the one after before this one holds the thread.
+    pump(job);
+    // The chunk between quotes as it is: Base64 needs no escaping, and stringifying a
+    // megabyte costs more than its trip.
+    var head = apply(stringify, JSON, [message('chunk', { __proto__: null, id: job.id, index: ready.index })]);
+    apply(postMessage, native, [stringSlice(head, 0, -1) + ',"data":"' + ready.data + '"}']);
   }
 
   function receive(answer) {

@@ -155,8 +155,9 @@ ${PAGE_PRELUDE}
         entry.count++;
         entry.received += chunk.length;
         keep(entry, chunk);
-        // The app sends the end with the last chunk, and waits for no confirmation of it.
-        if (entry.received >= entry.file.size) return;
+        // The app sends the end with the last chunk, and waits for no confirmation of it. The
+        // others are confirmed half a window at a time, each for the chunks before it too.
+        if (entry.received >= entry.file.size || entry.count % entry.file.ackEvery !== 0) return;
         // Once this script has run: the app's next chunk need not wait for the message.
         var index = message.index;
         var requestId = message.requestId;

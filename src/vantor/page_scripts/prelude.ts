@@ -7,7 +7,9 @@
  * same script run once more in the same document, this copy stops there and says nothing, and
  * the one that holds the handle, if any, keeps answering.
  *
- * The function around it takes the parameter `HANDLE` and declares `receive(message)`.
+ * The app writes into the handle's `inbox` (see chunk_transport's `scriptForPage`), and has it
+ * emptied in a microtask by `run`, which hands each message to `receive(message)`: the function
+ * around this text takes the parameter `HANDLE` and declares `receive`.
  */
 export const PAGE_PRELUDE = `
   var native = window.ReactNativeWebView;
@@ -37,8 +39,29 @@ export const PAGE_PRELUDE = `
   var documentId = '';
   for (var b = 0; b < 16; b++) documentId += (bytes[b] < 16 ? '0' : '') + apply(toHex, bytes[b], [16]);
 
+  // The inbox holds each message as its fields' JSON, then its chunk's Base64 or null.
+  var inbox = [];
+  var parse = JSON.parse;
+  var ownKeys = Object.keys;
+  function run() {
+    var count = inbox.length;
+    for (var i = 0; i + 1 < count; i += 2) {
+      var fields = inbox[i];
+      var data = inbox[i + 1];
+      inbox[i] = inbox[i + 1] = null;
+      if (typeof fields !== 'string') continue;
+      var message = { __proto__: null };
+      var parsed = apply(parse, JSON, [fields]);
+      var keys = ownKeys(parsed);
+      for (var k = 0; k < keys.length; k++) defineProperty(message, keys[k], { value: parsed[keys[k]], enumerable: true });
+      if (typeof data === 'string') defineProperty(message, 'data', { value: data, enumerable: true });
+      receive(message);
+    }
+    inbox.length = 0;
+  }
+
   try {
-    defineProperty(window, HANDLE, { value: freeze({ __proto__: null, documentId: documentId, receive: receive }) });
+    defineProperty(window, HANDLE, { value: freeze({ __proto__: null, documentId: documentId, inbox: inbox, run: run }) });
   } catch (_) {
     return;
   }
