@@ -9,11 +9,11 @@ const nativeLibraries = [
   },
   { name: 'react-native-webview', message: 'Use VantorWebView.' },
   { name: 'expo-document-picker', message: 'Pick files through file_picker.' },
-  { name: 'expo-file-system/legacy', message: 'Read picked files through file_picker.' },
+  { name: 'expo-file-system/legacy', message: 'Read files through native_files.' },
   { name: 'expo-crypto', message: 'Use file_picker.newSecret.' },
   { name: 'expo-image-picker', message: 'Use the camera through file_picker.' },
-  { name: 'expo-file-system', message: 'Write made files through downloads.' },
-  { name: 'expo-sharing', message: 'Share through downloads.' },
+  { name: 'expo-file-system', message: 'Use files through native_files.' },
+  { name: 'expo-sharing', message: 'Share through native_files.' },
 ];
 
 /** The rule for `files`, which may import the libraries in `allowed` alone. */
@@ -47,12 +47,8 @@ module.exports = defineConfig([
     ['@react-native-async-storage/async-storage'],
   ),
   nativeImports(['src/vantor/vantor_web_view.tsx'], ['react-native-webview']),
-  nativeImports(
-    ['src/vantor/file_picker.ts'],
-    ['expo-document-picker', 'expo-file-system/legacy', 'expo-crypto'],
-  ),
+  nativeImports(['src/vantor/file_picker.ts'], ['expo-document-picker', 'expo-crypto']),
   nativeImports(['src/vantor/camera.ts'], ['expo-image-picker']),
-  nativeImports(['src/vantor/downloads.ts'], ['expo-file-system', 'expo-sharing']),
   {
     // Plain scripts for any web view a phone may have, old ones included.
     files: ['demo/pages/**/*.js'],

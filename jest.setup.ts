@@ -172,107 +172,96 @@ jest.mock('./node_modules/expo-crypto/build/ExpoCrypto', () => ({
       jest.requireActual('node:crypto').getRandomValues(array),
   },
 }));
-// jest-expo replaces the whole legacy file-system module; the real one runs on the fake below.
-jest.mock('expo-file-system/legacy', () => jest.requireActual('expo-file-system/legacy'));
-/** Android's file system, as the legacy expo-file-system module sees it: files by path. */
-jest.mock('./node_modules/expo-file-system/build/legacy/ExponentFileSystem', () => {
+/** Android's file system, as expo-file-system's legacy module sees it: files by path. */
+function legacyFileSystemFake() {
   const files = new Map<string, Uint8Array>();
   // Android reads a file: URI's path with its escapes decoded.
   const pathOf = (uri: string): string => decodeURIComponent(new URL(uri).pathname);
   return {
-    __esModule: true,
-    default: {
-      files,
-      cacheDirectory: 'file:///data/user/0/com.velmo.app/cache/',
-      getInfoAsync: jest.fn(async (uri: string) => {
+    files,
+    getInfoAsync: jest.fn(async (uri: string) => {
+      const bytes = files.get(pathOf(uri));
+      return bytes
+        ? { exists: true, isDirectory: false, uri, size: bytes.length, modificationTime: 0 }
+        : { exists: false, isDirectory: false, uri };
+    }),
+    readAsStringAsync: jest.fn(
+      async (uri: string, { position = 0, length }: { position?: number; length?: number }) => {
         const bytes = files.get(pathOf(uri));
-        return bytes
-          ? { exists: true, isDirectory: false, uri, size: bytes.length, modificationTime: 0 }
-          : { exists: false, isDirectory: false, uri };
-      }),
-      readAsStringAsync: jest.fn(
-        async (uri: string, { position = 0, length }: { position?: number; length?: number }) => {
-          const bytes = files.get(pathOf(uri));
-          if (!bytes) throw new Error(`File '${uri}' could not be read.`);
-          const end = length === undefined ? undefined : position + length;
-          return Buffer.from(bytes.subarray(position, end)).toString('base64');
-        },
-      ),
-      // A folder goes with everything in it.
-      deleteAsync: jest.fn(async (uri: string) => {
-        const path = pathOf(uri);
-        for (const file of [...files.keys()]) {
-          if (file === path || (path.endsWith('/') && file.startsWith(path))) files.delete(file);
-        }
-      }),
-    },
+        if (!bytes) throw new Error(`File '${uri}' could not be read.`);
+        const end = length === undefined ? undefined : position + length;
+        return Buffer.from(bytes.subarray(position, end)).toString('base64');
+      },
+    ),
+    // A folder goes with everything in it.
+    deleteAsync: jest.fn(async (uri: string) => {
+      const path = pathOf(uri);
+      for (const file of [...files.keys()]) {
+        if (file === path || (path.endsWith('/') && file.startsWith(path))) files.delete(file);
+      }
+    }),
   };
-});
+}
 
 /**
- * expo-file-system's own classes, as its native module gives them to the library's File and
- * Directory: the same files as the legacy module's fake above, by path, and the folders made.
- * Addresses of the storage access framework (a folder the user picked) are kept as they are.
+ * expo-file-system's native classes, File and Directory, and its folder picker: the files of
+ * `files`, by path, and the folders made. Addresses of the storage
+ * access framework (a folder the user picked) are kept as they are.
  */
-jest.mock('./node_modules/expo-file-system/build/ExpoFileSystem', () => {
-  const storage = (): Map<string, Uint8Array> =>
-    jest.requireMock<{ default: { files: Map<string, Uint8Array> } }>(
-      './node_modules/expo-file-system/build/legacy/ExponentFileSystem',
-    ).default.files;
-  const folders = new Set<string>();
+function fileSystemFake(files: Map<string, Uint8Array>) {
+  const folders = new Set<string>(['/data/user/0/com.velmo.app/cache']);
+  const grantGone = new Set<string>();
   const keyOf = (uri: string): string =>
     uri.startsWith('file:') ? decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '') : uri;
   const parentOf = (key: string): string => key.slice(0, key.lastIndexOf('/'));
   const notFound = (uri: string): Error => new Error(`'${uri}' does not exist`);
+  const canPreview = jest.fn(async () => true);
+  const preview = jest.fn(async () => undefined);
 
   class FileSystemFile {
     readonly uri: string;
-    constructor(address: string) {
-      this.uri = address;
+    constructor(uri: string) {
+      this.uri = uri;
     }
-    validatePath(): void {}
     get exists(): boolean {
-      return storage().has(keyOf(this.uri));
+      return files.has(keyOf(this.uri));
     }
     get size(): number {
-      const bytes = storage().get(keyOf(this.uri));
+      const bytes = files.get(keyOf(this.uri));
       if (!bytes) throw notFound(this.uri);
       return bytes.length;
     }
-    get type(): string {
-      return '';
-    }
     create(): void {
       if (!folders.has(parentOf(keyOf(this.uri)))) throw notFound(parentOf(this.uri));
-      storage().set(keyOf(this.uri), new Uint8Array());
+      files.set(keyOf(this.uri), new Uint8Array());
     }
-    async write(
-      content: string,
-      { encoding, append }: { encoding?: string; append?: boolean } = {},
-    ) {
+    async write(content: string, { encoding, append }: { encoding?: string; append?: boolean }) {
       const key = keyOf(this.uri);
-      const before = append ? (storage().get(key) ?? new Uint8Array()) : new Uint8Array();
+      const before = append ? (files.get(key) ?? new Uint8Array()) : new Uint8Array();
       const added = Buffer.from(content, encoding === 'base64' ? 'base64' : 'utf8');
-      storage().set(key, new Uint8Array(Buffer.concat([before, added])));
+      files.set(key, new Uint8Array(Buffer.concat([before, added])));
     }
     delete(): void {
-      if (!storage().delete(keyOf(this.uri))) throw notFound(this.uri);
+      if (!files.delete(keyOf(this.uri))) throw notFound(this.uri);
     }
     async copy(to: FileSystemFile): Promise<void> {
-      const bytes = storage().get(keyOf(this.uri));
+      const bytes = files.get(keyOf(this.uri));
       if (!bytes) throw notFound(this.uri);
-      storage().set(keyOf(to.uri), bytes);
+      files.set(keyOf(to.uri), bytes);
     }
-    canPreview = fileSystemFake.canPreview;
-    preview = fileSystemFake.preview;
+    canPreview(options: object): Promise<boolean> {
+      return canPreview.call(this, options);
+    }
+    preview(options: object): Promise<void> {
+      return preview.call(this, options);
+    }
   }
 
   class FileSystemDirectory {
     readonly uri: string;
-    constructor(address: string) {
-      this.uri = address;
+    constructor(uri: string) {
+      this.uri = uri;
     }
-    validatePath(): void {}
     get exists(): boolean {
       return folders.has(keyOf(this.uri));
     }
@@ -282,43 +271,43 @@ jest.mock('./node_modules/expo-file-system/build/ExpoFileSystem', () => {
     delete(): void {
       const key = keyOf(this.uri);
       if (!folders.delete(key)) throw notFound(this.uri);
-      for (const file of [...storage().keys()])
-        if (file.startsWith(`${key}/`)) storage().delete(file);
+      for (const file of [...files.keys()]) if (file.startsWith(`${key}/`)) files.delete(file);
       for (const folder of [...folders]) if (folder.startsWith(`${key}/`)) folders.delete(folder);
     }
     createFile(name: string): FileSystemFile {
-      if (fileSystemFake.grantGone.has(this.uri)) throw new Error('No permission to write');
+      if (grantGone.has(this.uri)) throw new Error('No permission to write');
       const file = new FileSystemFile(`${this.uri}/document/${encodeURIComponent(name)}`);
-      storage().set(keyOf(file.uri), new Uint8Array());
+      files.set(keyOf(file.uri), new Uint8Array());
       return file;
     }
   }
 
-  const fileSystemFake = {
+  return {
     cacheDirectory: 'file:///data/user/0/com.velmo.app/cache/',
     folders,
     /** Folders the user picked whose grant the system has since taken back. */
-    grantGone: new Set<string>(),
-    canPreview: jest.fn(async () => true),
-    preview: jest.fn(async () => undefined),
-    pickDirectoryAsync: jest.fn(async () => ({
-      uri: 'content://com.android.externalstorage.documents/tree/primary%3ADownload',
-    })),
+    grantGone,
+    canPreview,
+    preview,
+    pickDirectoryAsync: jest.fn(
+      async () =>
+        new FileSystemDirectory(
+          'content://com.android.externalstorage.documents/tree/primary%3ADownload',
+        ),
+    ),
     FileSystemFile,
     FileSystemDirectory,
   };
-  // The cache folder is there from the start.
-  folders.add('/data/user/0/com.velmo.app/cache');
-  return { __esModule: true, default: fileSystemFake };
-});
-/** expo-sharing's native side: it resolves once the share sheet is closed. */
-jest.mock('./node_modules/expo-sharing/build/SharingNativeModule', () => ({
-  __esModule: true,
-  default: {
-    isAvailableAsync: jest.fn(async () => true),
-    shareAsync: jest.fn(async () => undefined),
-  },
-}));
+}
+
+// Expo's own modules, where the app reaches them without their library's JavaScript.
+const expoModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo
+  .modules;
+const legacyFileSystem = legacyFileSystemFake();
+expoModules.ExponentFileSystem = legacyFileSystem;
+expoModules.FileSystem = fileSystemFake(legacyFileSystem.files);
+/** expo-sharing's share sheet: it resolves once the sheet is closed. */
+expoModules.ExpoSharing = { shareAsync: jest.fn(async () => undefined) };
 
 // The router's diagnostic lines; tests that read them spy on them again.
 jest.spyOn(console, 'info').mockImplementation(() => undefined);

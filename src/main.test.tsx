@@ -6,6 +6,7 @@ import { loadPreferences, main } from './main';
 import {
   advance,
   allNativeWebViews,
+  expoModuleFake,
   expoNativeModule,
   native,
   nativeWebViews,
@@ -57,11 +58,7 @@ describe('main', () => {
   });
 
   it('empties what the camera left at the last run before any page can ask for it', async () => {
-    const files = (
-      jest.requireMock('./../node_modules/expo-file-system/build/legacy/ExponentFileSystem') as {
-        default: { files: Map<string, Uint8Array> };
-      }
-    ).default.files;
+    const { files } = expoModuleFake<{ files: Map<string, Uint8Array> }>('ExponentFileSystem');
     const cameraModule = jest.requireMock<{ default: { getPendingResultAsync: jest.Mock } }>(
       './../node_modules/expo-image-picker/src/ExponentImagePicker',
     ).default;
@@ -78,14 +75,8 @@ describe('main', () => {
   });
 
   it('deletes the files pages made in the last run', async () => {
-    const files = (
-      jest.requireMock('./../node_modules/expo-file-system/build/legacy/ExponentFileSystem') as {
-        default: { files: Map<string, Uint8Array> };
-      }
-    ).default.files;
-    const { folders } = jest.requireMock<{ default: { folders: Set<string> } }>(
-      './../node_modules/expo-file-system/build/ExpoFileSystem',
-    ).default;
+    const { files } = expoModuleFake<{ files: Map<string, Uint8Array> }>('ExponentFileSystem');
+    const { folders } = expoModuleFake<{ folders: Set<string> }>('FileSystem');
     const made = '/data/user/0/com.velmo.app/cache/made-files/0a1b/Счёт.pdf';
     folders.add('/data/user/0/com.velmo.app/cache/made-files');
     folders.add('/data/user/0/com.velmo.app/cache/made-files/0a1b');

@@ -112,6 +112,11 @@ afterEach(() => {
   }
 });
 
+/** An Expo module that jest.setup.ts gives the app as its native side gives it, itself. */
+export function expoModuleFake<T>(name: string): T {
+  return (globalThis as unknown as { expo: { modules: Record<string, T> } }).expo.modules[name]!;
+}
+
 /**
  * The native side of an Expo module, as the app's libraries reach it. (jest-expo wraps it anew
  * for every lookup; the calls land here.)

@@ -1,7 +1,5 @@
 // The platform side of the files a page makes: each written into a folder of its own in the
 // app's cache, then the user's choice of what becomes of it, and the share sheet.
-import { Directory, File, Paths } from 'expo-file-system';
-import { shareAsync } from 'expo-sharing';
 import { Share, ToastAndroid } from 'react-native';
 
 import { MAX_FILE_BYTES } from './chunk_transport';
@@ -9,11 +7,21 @@ import { ask, tell } from './dialogs';
 import { ShareError, type DownloadHost, type MadeFile, type ShareData } from './download_bridge';
 import { forgetFolder, rememberFolder, savedFolder } from './download_folder';
 import { isAndroidPackage } from './file_names';
-import { newSecret } from './file_picker';
+import { fileUriOf, localPathOf, newSecret } from './file_picker';
+import { fileSystem, sharing, type NativeDirectory } from './native_files';
 import { sizeInRussian } from './russian';
 
 /** The cache folder that holds the files pages made, until the next start. */
 const MADE_FILES = 'made-files';
+
+/** The file: address of `names` under the app's cache folder, each one escaped. */
+function inCache(...names: string[]): string {
+  const cache = localPathOf(fileSystem.cacheDirectory.replace(/\/+$/, '')) ?? '';
+  return fileUriOf([cache, ...names].join('/'));
+}
+
+const fileAt = (uri: string) => new fileSystem.FileSystemFile(uri);
+const folderAt = (uri: string): NativeDirectory => new fileSystem.FileSystemDirectory(uri);
 
 /**
  * At start: the files pages made in the last run go. Another app may read one that was shared
@@ -21,7 +29,7 @@ const MADE_FILES = 'made-files';
  */
 export function discardMadeFiles(): void {
   try {
-    const folder = new Directory(Paths.cache, MADE_FILES);
+    const folder = folderAt(inCache(MADE_FILES));
     if (folder.exists) folder.delete();
   } catch (error) {
     console.warn('The files pages made in the last run could not be deleted.', error);
@@ -35,9 +43,9 @@ function folderLabel(uri: string): string {
 }
 
 /** Asks the user for a folder; undefined if none was picked. */
-async function pickFolder(): Promise<Directory | undefined> {
+async function pickFolder(): Promise<NativeDirectory | undefined> {
   try {
-    const folder = await Directory.pickDirectoryAsync();
+    const folder = await fileSystem.pickDirectoryAsync();
     await rememberFolder(folder.uri);
     return folder;
   } catch {
@@ -51,21 +59,21 @@ async function pickFolder(): Promise<Directory | undefined> {
  */
 async function save(file: MadeFile): Promise<void> {
   const saved = await savedFolder();
-  let folder: Directory | undefined;
+  let folder: NativeDirectory | undefined;
   if (saved !== undefined) {
     const where = await ask('Сохранить файл', `«${file.name}» в папку «${folderLabel(saved)}»?`, [
       ['other', 'Другая папка'],
       ['here', 'Сохранить'],
     ]);
     if (where === undefined) return;
-    if (where === 'here') folder = new Directory(saved);
+    if (where === 'here') folder = folderAt(saved);
   }
   for (let attempt = 0; attempt < 2; attempt++) {
     folder ??= await pickFolder();
     if (folder === undefined) return;
     try {
       const target = folder.createFile(file.name, file.type);
-      await new File(file.uri).copy(target, { overwrite: true });
+      await fileAt(file.uri).copy(target, { overwrite: true });
       ToastAndroid.show(`Сохранено в папку «${folderLabel(folder.uri)}»`, ToastAndroid.SHORT);
       return;
     } catch (error) {
@@ -88,7 +96,10 @@ let sheetOpen: Promise<unknown> | undefined;
 /** Hands `file` to the share sheet; resolves once it is handed over. */
 function shareFile(file: MadeFile, title?: string): Promise<void> {
   if (sheetOpen !== undefined) return Promise.reject(new ShareError('InvalidStateError'));
-  const open = shareAsync(file.uri, { mimeType: file.type, dialogTitle: title ?? file.name });
+  const open = sharing.shareAsync(file.uri, {
+    mimeType: file.type,
+    dialogTitle: title ?? file.name,
+  });
   sheetOpen = open
     .finally(() => (sheetOpen = undefined))
     .catch((error: unknown) => {
@@ -105,7 +116,7 @@ async function shareText({ title, text, url }: ShareData): Promise<void> {
 
 /** What the user can do with a file a page made: open it where an app shows it, save, share. */
 async function offer(file: MadeFile): Promise<void> {
-  const cached = new File(file.uri);
+  const cached = fileAt(file.uri);
   // An installed app must be able to show it; an Android app is never opened from a page.
   const openable =
     !isAndroidPackage(file.name, file.type) &&
@@ -144,9 +155,10 @@ export function platformDownloadHost(
 ): DownloadHost {
   return {
     async create(name) {
-      const folder = new Directory(Paths.cache, MADE_FILES, newSecret());
+      const place = newSecret();
+      const folder = folderAt(inCache(MADE_FILES, place));
       folder.create({ intermediates: true });
-      const file = new File(folder, name);
+      const file = fileAt(inCache(MADE_FILES, place, name));
       file.create();
       return {
         uri: file.uri,

@@ -1,8 +1,6 @@
 import type * as DocumentPicker from 'expo-document-picker';
 
-import ExponentFileSystem from '../../node_modules/expo-file-system/build/legacy/ExponentFileSystem';
-
-import { flushPromises, native, nativeDialogs } from '../test_utils';
+import { expoModuleFake, flushPromises, native, nativeDialogs } from '../test_utils';
 import { _androidFilePicker, discardCameraLeftovers, fileUriOf, localPathOf } from './file_picker';
 import type { FileChooserRequest } from './file_chooser_bridge';
 
@@ -16,10 +14,10 @@ const camera = jest.requireMock<{
     getPendingResultAsync: jest.Mock;
   };
 }>('./../../node_modules/expo-image-picker/src/ExponentImagePicker').default;
-const fileSystem = ExponentFileSystem as unknown as {
+const fileSystem = expoModuleFake<{
   files: Map<string, Uint8Array>;
   getInfoAsync: jest.Mock;
-};
+}>('ExponentFileSystem');
 
 const CACHE = '/data/user/0/com.velmo.app/cache';
 const request = (accept: string, capture: string | null = null): FileChooserRequest => ({

@@ -2,8 +2,6 @@
 // the chosen file's copy in the app's cache.
 import { getRandomBytes } from 'expo-crypto';
 import * as DocumentPicker from 'expo-document-picker';
-// The legacy API reads a byte range as Base64 natively, which the page needs per chunk.
-import * as FileSystem from 'expo-file-system/legacy';
 import { Linking } from 'react-native';
 
 import {
@@ -18,6 +16,7 @@ import { MAX_FILE_BYTES } from './chunk_transport';
 import { ask, tell } from './dialogs';
 import type { ChosenFile, FileChooserHost, FileChooserRequest } from './file_chooser_bridge';
 import { planFor, type CameraFacing, type CameraMedia } from './file_chooser_plan';
+import { fileSystem, legacyFileSystem } from './native_files';
 import { sizeInRussian } from './russian';
 
 /** Always one file of any type, copied into the app's cache so that it has a local path. */
@@ -139,7 +138,7 @@ export function discardCameraLeftovers(): Promise<void> {
   leftoversGone = forgetPendingShot()
     .catch((error: unknown) => console.warn('A shot left by an earlier run was not read.', error))
     .then(() =>
-      FileSystem.deleteAsync(`${FileSystem.cacheDirectory}${CAMERA_CACHE_FOLDER}`, {
+      legacyFileSystem.deleteAsync(`${fileSystem.cacheDirectory}${CAMERA_CACHE_FOLDER}`, {
         idempotent: true,
       }),
     )
@@ -216,17 +215,15 @@ export function platformFileChooserHost(inject: (script: string) => void): FileC
   return {
     pick: _androidFilePicker,
     async sizeOf(uri) {
-      const info = await FileSystem.getInfoAsync(uri);
-      if (!info.exists || info.isDirectory) throw new Error('The picked file is gone');
+      const info = await legacyFileSystem.getInfoAsync(uri, {});
+      if (!info.exists || info.isDirectory || info.size === undefined) {
+        throw new Error('The picked file is gone');
+      }
       return info.size;
     },
     readBase64: (uri, position, length) =>
-      FileSystem.readAsStringAsync(uri, {
-        encoding: FileSystem.EncodingType.Base64,
-        position,
-        length,
-      }),
-    remove: (uri) => FileSystem.deleteAsync(uri, { idempotent: true }),
+      legacyFileSystem.readAsStringAsync(uri, { encoding: 'base64', position, length }),
+    remove: (uri) => legacyFileSystem.deleteAsync(uri, { idempotent: true }),
     inject,
     tooLarge(file, size) {
       tell(

@@ -4,13 +4,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DeviceEventEmitter, NativeModules, StyleSheet } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import ExponentFileSystem from '../../node_modules/expo-file-system/build/legacy/ExponentFileSystem';
 import { messagesIn } from '../../test/page_messages';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { loginPageUrl } from '../settings';
 import {
   commandsSent,
+  expoModuleFake,
   flushPromises,
   native,
   nativeAsksToLoad,
@@ -874,7 +874,7 @@ describe('the web view on the home page', () => {
     const picker = jest.requireMock<{ default: { getDocumentAsync: jest.Mock } }>(
       './../../node_modules/expo-document-picker/build/ExpoDocumentPicker',
     ).default;
-    const fileSystem = ExponentFileSystem as unknown as FakeFileSystem;
+    const fileSystem = expoModuleFake<FakeFileSystem>('ExponentFileSystem');
     const CACHE = '/data/user/0/com.velmo.app/cache/DocumentPicker';
     const SERVICE = 'https://velmo.example';
     const DOC = 'a'.repeat(32);
@@ -1076,19 +1076,15 @@ describe('the web view on the home page', () => {
 
 describe('the files a page makes, through the web view', () => {
   type Storage = { files: Map<string, Uint8Array> };
-  const storage = ExponentFileSystem as unknown as Storage;
-  const fileSystem = jest.requireMock<{
-    default: {
-      canPreview: jest.Mock;
-      preview: jest.Mock;
-      pickDirectoryAsync: jest.Mock;
-      grantGone: Set<string>;
-      folders: Set<string>;
-    };
-  }>('./../../node_modules/expo-file-system/build/ExpoFileSystem').default;
-  const sharing = jest.requireMock<{ default: { shareAsync: jest.Mock } }>(
-    './../../node_modules/expo-sharing/build/SharingNativeModule',
-  ).default;
+  const storage = expoModuleFake<Storage>('ExponentFileSystem');
+  const fileSystem = expoModuleFake<{
+    canPreview: jest.Mock;
+    preview: jest.Mock;
+    pickDirectoryAsync: jest.Mock;
+    grantGone: Set<string>;
+    folders: Set<string>;
+  }>('FileSystem');
+  const sharing = expoModuleFake<{ shareAsync: jest.Mock }>('ExpoSharing');
   const shareSheet = (NativeModules as unknown as { ShareModule: { share: jest.Mock } })
     .ShareModule;
   const toast = (NativeModules as unknown as { ToastAndroid: { show: jest.Mock } }).ToastAndroid;
