@@ -91,6 +91,12 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`Never saw ${what}`);
 }
 
+// A test may end with a file still on its way; its bridge goes, as the web view's would.
+const bridges: DownloadBridge[] = [];
+afterEach(() => {
+  for (const bridge of bridges.splice(0)) bridge.dispose();
+});
+
 function setUp(): {
   host: FakeHost;
   bridge: DownloadBridge;
@@ -102,6 +108,7 @@ function setUp(): {
 } {
   const host = new FakeHost();
   const bridge = new DownloadBridge(SECRET, SERVICE, host);
+  bridges.push(bridge);
   const fromPage = (
     fields: Record<string, unknown>,
     { documentId = DOC_A, source = SERVICE } = {},

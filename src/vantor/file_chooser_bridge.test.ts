@@ -127,6 +127,12 @@ const receivedBy = (host: FakeHost, documentId: string): AppMessage[] =>
 const chunksTo = (host: FakeHost, documentId: string): number =>
   receivedBy(host, documentId).filter((m) => m.kind === 'chunk').length;
 
+// A test may end with a file still on its way; its bridge goes, as the web view's would.
+const bridges: FileChooserBridge[] = [];
+afterEach(() => {
+  for (const bridge of bridges.splice(0)) bridge.dispose();
+});
+
 function setUp(): {
   host: FakeHost;
   bridge: FileChooserBridge;
@@ -138,6 +144,7 @@ function setUp(): {
 } {
   const host = new FakeHost();
   const bridge = new FileChooserBridge(SECRET, SERVICE, host);
+  bridges.push(bridge);
   return {
     host,
     bridge,
