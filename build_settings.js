@@ -36,6 +36,16 @@ const buildSettingDefaults = Object.freeze({
   VELMO_DEMO_PORT: '8099',
 });
 
+// The good values error messages show. Not the defaults: the service's default is the one host
+// that never works.
+const examples = Object.freeze({
+  VELMO_SERVICE_HOST: 'app.example.com',
+  VELMO_WHATSAPP_HOST: 'api.whatsapp.com',
+});
+
+// Metro's own port: a demo there would move Expo's dev server off it.
+const METRO_PORT = 8081;
+
 /** The EAS build profiles whose builds reach users. */
 const RELEASE_PROFILES = Object.freeze(['preview', 'production']);
 // Play's upper limit for versionCode.
@@ -88,7 +98,7 @@ function hostSetting(env, name) {
   if (!isBareHostName(value)) {
     throw new BuildSettingError(
       `${name}=${JSON.stringify(value)} is not a bare host name. Give only the host, in lower ` +
-        `case, without scheme, port or path (for example ${buildSettingDefaults[name]}).`,
+        `case, without scheme, port or path (for example ${examples[name]}).`,
     );
   }
   return value;
@@ -108,7 +118,7 @@ function hostListSetting(env, name) {
       throw new BuildSettingError(
         `${name}=${JSON.stringify(value)}: ${JSON.stringify(host)} is not a bare host name. ` +
           'Give hosts separated by commas, in lower case, without scheme, port or path ' +
-          '(for example pay.example,id.example).',
+          '(for example pay.example.com,id.example.com).',
       );
     }
     return host;
@@ -146,16 +156,19 @@ function isRelease(env) {
 }
 
 /**
- * VELMO_DEMO: true for 1, false for 0, undefined when it is not set.
+ * VELMO_DEMO: true for 1 or true, false for 0 or false, undefined when it is not set. Every
+ * command reads it here.
  * @param {Env} env
  * @returns {boolean | undefined}
  */
 function demoSwitch(env) {
   const demo = env.VELMO_DEMO;
   if (demo === undefined || demo === '') return undefined;
-  if (demo === '1' || demo === '0') return demo === '1';
+  if (demo === '1' || demo === 'true') return true;
+  if (demo === '0' || demo === 'false') return false;
   throw new BuildSettingError(
-    `VELMO_DEMO=${JSON.stringify(demo)} is neither 1 nor 0 (1 opens the demo, 0 the service).`,
+    `VELMO_DEMO=${JSON.stringify(demo)} is none of 1, 0, true and false ` +
+      '(1 or true opens the demo, 0 or false the service).',
   );
 }
 
@@ -189,6 +202,13 @@ function demoLanHost(env) {
     throw new BuildSettingError(`${name} means every interface, which no phone opens. ${example}`);
   }
   if (isIP(host) !== 4) throw new BuildSettingError(`${name} is not an IPv4 address. ${example}`);
+  if (host.startsWith('127.')) {
+    throw new BuildSettingError(
+      `${name} is loopback, which on a phone is the phone itself. Leave VELMO_DEMO_HOST out: ` +
+        'the demo then stays on localhost, which an emulator or a USB phone reaches through adb ' +
+        `reverse. For a phone on Wi-Fi: ${example}`,
+    );
+  }
   return host;
 }
 
@@ -199,6 +219,12 @@ function demoLanHost(env) {
  */
 function readDemoSettings(env) {
   const port = wholeNumberSetting(env, 'VELMO_DEMO_PORT', MAX_PORT, 8099);
+  if (port === METRO_PORT) {
+    throw new BuildSettingError(
+      `VELMO_DEMO_PORT=${JSON.stringify(String(port))} is the port of Expo's dev server ` +
+        '(Metro). Choose another (for example 8099).',
+    );
+  }
   const lanHost = demoLanHost(env);
   return lanHost === undefined ? { port } : { port, lanHost };
 }
@@ -269,6 +295,7 @@ function startChoice(env) {
 module.exports = {
   BuildSettingError,
   buildSettingDefaults,
+  demoSwitch,
   isBareHostName,
   readBuildSettings,
   readDemoSettings,

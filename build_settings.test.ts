@@ -1,4 +1,5 @@
 import {
+  demoSwitch,
   isBareHostName,
   readBuildSettings,
   readDemoSettings,
@@ -139,8 +140,21 @@ describe('the demo switch', () => {
     expect(() => readBuildSettings({ VELMO_DEMO: '1', ...env })).toThrow(message);
   });
 
-  it('is refused when it is neither 1 nor 0', () => {
-    expect(() => readBuildSettings({ VELMO_DEMO: 'yes' })).toThrow(/VELMO_DEMO=/);
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['0', false],
+    ['false', false],
+    ['', undefined],
+  ])('reads %p as %p, for every command', (value, on) => {
+    expect(demoSwitch({ VELMO_DEMO: value })).toBe(on);
+  });
+
+  it.each(['yes', 'TRUE', 'on', '2'])('refuses %p, naming the values it takes', (value) => {
+    expect(() => demoSwitch({ VELMO_DEMO: value })).toThrow(
+      `VELMO_DEMO=${JSON.stringify(value)} is none of 1, 0, true and false ` +
+        '(1 or true opens the demo, 0 or false the service).',
+    );
   });
 });
 
@@ -165,10 +179,7 @@ describe('what npm start starts', () => {
 
   it.each<[Record<string, string>, RegExp]>([
     [{ VELMO_SERVICE_HOST: 'https://app.velmo.ru' }, /^VELMO_SERVICE_HOST=.*for example/],
-    [
-      { VELMO_DEMO: 'yes' },
-      /^VELMO_DEMO="yes" is neither 1 nor 0 \(1 opens the demo, 0 the service\)\.$/,
-    ],
+    [{ VELMO_DEMO: 'yes' }, /^VELMO_DEMO="yes" is none of 1, 0, true and false/],
   ])('checks every setting first, each in one line: %p', (env, message) => {
     expect(() => startChoice(env)).toThrow(message);
   });
@@ -181,6 +192,19 @@ describe('the demo server settings', () => {
     [{ VELMO_DEMO_HOST: '192.168.1.20' }, { port: 8099, lanHost: '192.168.1.20' }],
   ])('are read from %p', (env, settings) => {
     expect(readDemoSettings(env)).toEqual(settings);
+  });
+
+  it.each<[string, RegExp]>([
+    ['127.0.0.1', /loopback, which on a phone is the phone itself\. Leave VELMO_DEMO_HOST out/],
+    ['127.1.2.3', /loopback/],
+  ])('refuse the LAN host %p, saying what to do', (host, message) => {
+    expect(() => readDemoSettings({ VELMO_DEMO_HOST: host })).toThrow(message);
+  });
+
+  it("refuse Metro's port, which Expo's dev server needs", () => {
+    expect(() => readDemoSettings({ VELMO_DEMO_PORT: '8081' })).toThrow(
+      /^VELMO_DEMO_PORT="8081" is the port of Expo's dev server \(Metro\)\. Choose another/,
+    );
   });
 
   it.each(['abc', '0', '65536', '80.5'])(
@@ -216,6 +240,8 @@ describe('every message about a bad value', () => {
     }
     expect(message).toMatch(new RegExp(`^${name.replace(/[+]/g, '\\+')}=`));
     expect(message).not.toContain('\n');
-    expect(message).toMatch(/for example|such as|\(1 opens the demo/);
+    expect(message).toMatch(/for example|such as|\(1 or true opens the demo/);
+    // The example is a host that could work, not the placeholder that never does.
+    expect(message).not.toMatch(/velmo\.example/);
   });
 });

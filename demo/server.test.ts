@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { readDemoSettings } from '../build_settings';
-import { DEMO_ROOT, listenHostFor, startDemoService, type DemoService } from './server';
+import {
+  DEMO_ROOT,
+  demoStartFailure,
+  listenHostFor,
+  startDemoService,
+  type DemoService,
+} from './server';
 
 type Answer = {
   status: number;
@@ -129,7 +135,7 @@ describe('the demo server', () => {
     ['/upload', /<h2>[\s\S]*?(?=<h2>|<script>)/g],
     ['/export', /<li>[\s\S]*?<\/li>/g],
     ['/where', /<button[\s\S]*?<output/g],
-    ['/login', /<form[\s\S]*?<\/form>\s*<p class="expect">[^<]*/g],
+    ['/login', /<p class="expect">[^<]*/g],
     ['/spa', /<button[\s\S]*?<p class="expect">[^<]*/g],
   ] as const) {
     it(`says on ${path} what the app must do with each control`, async () => {
@@ -303,5 +309,18 @@ describe('where the demo server listens', () => {
     } finally {
       await demo.close();
     }
+  });
+
+  it("says how to list this machine's addresses when the host is none of them", async () => {
+    // TEST-NET-1: documentation only, never a machine's own.
+    const host = '192.0.2.1';
+    const error = await startDemoService({ port: 0, host }).then(
+      (demo) => demo.close().then(() => assert.fail(`${host} was this machine's`)),
+      (failure: unknown) => failure,
+    );
+    assert.match(
+      demoStartFailure(error, { port: 8099, host }),
+      /^192\.0\.2\.1 is not an address of this machine \(ip -4 addr lists them\)\. Set VELMO_DEMO_HOST/,
+    );
   });
 });

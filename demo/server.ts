@@ -149,13 +149,24 @@ export async function startDemoService({
 /** Where the server listens: on the LAN address alone, else on loopback only. */
 export const listenHostFor = (lanHost: string | undefined): string => lanHost ?? '127.0.0.1';
 
-/** Why the demo server could not start on `port`, and what to do about it. */
-export function demoStartFailure(error: unknown, port: number): string {
-  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    return (
-      `port ${port} is taken (another demo still running?). Stop what holds it, ` +
-      'or choose another port with VELMO_DEMO_PORT.'
-    );
+/** Why the demo server could not start on `host`:`port`, and what to do about it. */
+export function demoStartFailure(
+  error: unknown,
+  { port, host }: { readonly port: number; readonly host: string },
+): string {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return (
+        `port ${port} is taken (another demo still running?). Stop what holds it, ` +
+        'or choose another port with VELMO_DEMO_PORT.'
+      );
+    case 'EADDRNOTAVAIL':
+      return (
+        `${host} is not an address of this machine (ip -4 addr lists them). Set ` +
+        "VELMO_DEMO_HOST to this machine's address on the phone's Wi-Fi network, or leave it " +
+        'out to reach the demo through adb.'
+      );
+    default:
+      return error instanceof Error ? error.message : String(error);
   }
-  return error instanceof Error ? error.message : String(error);
 }

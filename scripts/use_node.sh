@@ -45,8 +45,6 @@ velmo_use_node() {
         "node-linux-$arch@$VELMO_NODE_VERSION" "npm@$VELMO_NPM_VERSION" >&2 || return 1
   fi
   export PATH="$cache/node_modules/.bin:$PATH"
-  # Native addons build against this Node's headers, whatever a ~/.npmrc names.
-  export npm_config_nodedir="$node_dir"
   hash -r
   # `npx node@24` once ran the machine's own Node without a word: check what answers.
   if [ "$(node --version)" != "v$VELMO_NODE_VERSION" ]; then
@@ -54,5 +52,13 @@ velmo_use_node() {
     return 1
   fi
 }
+
+# Run instead of sourced, it could change nothing but its own PATH.
+case "$0" in
+  *use_node.sh)
+    echo "use_node.sh changes the PATH of the shell that sources it: run it as . scripts/use_node.sh" >&2
+    exit 1
+    ;;
+esac
 
 velmo_use_node

@@ -49,29 +49,63 @@ export function stopWhenParentGoes(stop: () => void): void {
   }, PARENT_POLL_MS);
 }
 
-/** The Expo CLI itself, not through npx, so that the signals sent here reach it. */
-function startExpo(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+type Expo = {
+  readonly process: ChildProcess;
+  /** Sends `signal` to Expo, and to what it started when it has a process group of its own. */
+  signal(signal: NodeJS.Signals): void;
+};
+
+/**
+ * The Expo CLI itself, not through npx, so that the signals sent here reach it. Without a
+ * terminal it gets a process group of its own, so that a stop reaches what it started too
+ * (its DevTools download, which outlives it otherwise). With one it stays in the terminal's
+ * group: it reads the keys, and Ctrl-C reaches them all from there.
+ */
+function startExpo(args: readonly string[], env: NodeJS.ProcessEnv): Expo {
   const cli = require.resolve('expo/bin/cli');
-  return spawn(process.execPath, [cli, 'start', ...args], { stdio: 'inherit', env });
+  const ownGroup = !process.stdin.isTTY;
+  const expo = spawn(process.execPath, [cli, 'start', ...args], {
+    stdio: 'inherit',
+    env,
+    detached: ownGroup,
+  });
+  return {
+    process: expo,
+    signal(signal) {
+      try {
+        if (ownGroup && expo.pid !== undefined) process.kill(-expo.pid, signal);
+        else expo.kill(signal);
+      } catch {
+        // Gone already.
+      }
+    },
+  };
 }
 
 /** Runs Expo until it ends or this process is told to stop; then stops `demo` too. */
-function runUntilStopped(expo: ChildProcess, demo?: DemoService): void {
+function runUntilStopped(expo: Expo, demo?: DemoService): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     // Ctrl-C reaches Expo from the terminal as well; a signal sent here alone is passed on.
-    if (expo.exitCode === null && expo.signalCode === null) expo.kill(signal);
+    expo.signal(signal);
     if (stopping) return;
     stopping = true;
-    setTimeout(() => expo.kill('SIGKILL'), STOP_GRACE_MS);
+    setTimeout(() => expo.signal('SIGKILL'), STOP_GRACE_MS);
   };
   for (const signal of SIGNALS) process.on(signal, () => stop(signal));
   stopWhenParentGoes(() => stop('SIGTERM'));
   // Should this process die of an error, Expo does not stay behind.
-  process.on('exit', () => expo.kill('SIGTERM'));
+  process.on('exit', () => expo.signal('SIGTERM'));
   demo?.server.on('close', () => stop('SIGTERM'));
-  expo.on('exit', (code, signal) => {
-    const done = (): never => process.exit(code ?? (signal ? 0 : 1));
+  expo.process.on('exit', (code, signal) => {
+    // What it started may still be fetching.
+    expo.signal('SIGTERM');
+    let status = code ?? 0;
+    if (!stopping && signal !== null && signal !== 'SIGINT') {
+      console.error(`Expo's dev server was ended by ${signal}; everything stops with it.`);
+      status = 1;
+    }
+    const done = (): never => process.exit(status);
     if (demo) void demo.close().then(done, done);
     else done();
   });
@@ -110,11 +144,12 @@ function reversePort(port: number): void {
  */
 export async function runWithDemo(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
   const { port, lanHost } = settingsOrExit(() => readDemoSettings(env));
+  const host = listenHostFor(lanHost);
   let demo: DemoService;
   try {
-    demo = await startDemoService({ port, host: listenHostFor(lanHost) });
+    demo = await startDemoService({ port, host });
   } catch (error) {
-    console.error(`The demo could not start: ${demoStartFailure(error, port)}`);
+    console.error(`The demo could not start: ${demoStartFailure(error, { port, host })}`);
     process.exit(1);
   }
   console.log(

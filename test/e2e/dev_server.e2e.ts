@@ -2,6 +2,7 @@
 // start, what the app is told to open, the one line a bad setting gets, and how they stop.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -9,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { startChoice } from '../../build_settings';
+import { readDemoSettings, startChoice } from '../../build_settings';
 import { startDemoService } from '../../demo/server';
 import { expoEnvironment } from '../../scripts/lib/dev_server';
 
@@ -28,6 +29,21 @@ describe('what npm start sees', () => {
       });
       const system = { VELMO_SERVICE_HOST: 'other.velmo.ru' };
       assert.equal(expoEnvironment(system, folder).VELMO_SERVICE_HOST, 'other.velmo.ru');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('gives npm run demo:service the demo settings of a .env file, checked', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'velmo-env-'));
+    try {
+      await writeFile(join(folder, '.env'), 'VELMO_DEMO_PORT=8123\n');
+      assert.deepEqual(readDemoSettings(expoEnvironment({}, folder)), { port: 8123 });
+      await writeFile(join(folder, '.env.local'), 'VELMO_DEMO_PORT=abc\n');
+      assert.throws(
+        () => readDemoSettings(expoEnvironment({}, folder)),
+        /VELMO_DEMO_PORT="abc" is not a whole number/,
+      );
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -87,8 +103,11 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
   async function run(
     script: 'start' | 'demo',
     env: Record<string, string>,
-    check: (ports: { expo: number; demo: number }, output: () => string) => Promise<void>,
-  ): Promise<void> {
+    check: (
+      ports: { expo: number; demo: number; expoPid: number },
+      output: () => string,
+    ) => Promise<void>,
+  ): Promise<number | null> {
     const ports = { expo: await freePort(), demo: await freePort() };
     // An extra argument goes through to expo start.
     const npm = spawn('npm', ['run', script, '--', '--port', String(ports.expo)], {
@@ -99,13 +118,20 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
     let output = '';
     npm.stdout.on('data', (data: Buffer) => (output += data.toString()));
     npm.stderr.on('data', (data: Buffer) => (output += data.toString()));
-    const exited = new Promise((resolve) => npm.once('exit', resolve));
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    let expoGroup: string | undefined;
     try {
       await until(
         () => listening(ports.expo),
         () => `the dev server (${output})`,
       );
-      await check(ports, () => output);
+      // Without a terminal, Expo leads a process group of its own, which the stop ends whole.
+      const expo = spawnSync('pgrep', ['-f', '--', `expo/bin/cli start --port ${ports.expo}`], {
+        encoding: 'utf8',
+      }).stdout.trim();
+      expoGroup = spawnSync('ps', ['-o', 'pgid=', '-p', expo], { encoding: 'utf8' }).stdout.trim();
+      assert.equal(expoGroup, expo, "Expo's process group");
+      await check({ ...ports, expoPid: Number(expo) }, () => output);
       assert.match(output, /Velmo: the Expo dev server/);
     } finally {
       npm.kill('SIGTERM');
@@ -119,6 +145,12 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
     // Nothing of the run is left: its processes all carry the dev server's port.
     const left = spawnSync('pgrep', ['-f', '--', `--port ${ports.expo}`], { encoding: 'utf8' });
     assert.equal(left.stdout.trim(), '', 'processes left behind');
+    await until(
+      async () => spawnSync('pgrep', ['-g', expoGroup!]).stdout.toString().trim() === '',
+      () => `the processes of Expo's group ${expoGroup} to end`,
+      10_000,
+    );
+    return exited;
   }
 
   it('npm start serves the demo, and the app opens it; SIGTERM stops both', async () => {
@@ -141,6 +173,17 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
     await run('demo', { VELMO_SERVICE_HOST: 'app.velmo.ru' }, async (ports) => {
       assert.equal(await statusOf(ports.demo, '/login'), 200);
     });
+  });
+
+  it('npm run demo stops the demo and fails, in a line, when Expo is killed', async () => {
+    const status = await run('demo', {}, async ({ expoPid }, output) => {
+      process.kill(expoPid, 'SIGKILL');
+      await until(
+        async () => /was ended by SIGKILL/.test(output()),
+        () => `the line about Expo (${output()})`,
+      );
+    });
+    assert.notEqual(status, 0);
   });
 
   it('npm run demo with adb but no device says to connect one, not to install the SDK', async () => {
@@ -193,7 +236,10 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
 
   const badSettings: [string[], Record<string, string>, RegExp][] = [
     [['start'], { VELMO_SERVICE_HOST: 'https://app.velmo.ru' }, /^VELMO_SERVICE_HOST="https:/m],
-    [['start'], { VELMO_DEMO: 'yes' }, /^VELMO_DEMO="yes" is neither 1 nor 0/m],
+    [['start'], { VELMO_DEMO: 'yes' }, /^VELMO_DEMO="yes" is none of 1, 0, true and false/m],
+    [['run', 'demo'], { VELMO_DEMO: 'yes' }, /^VELMO_DEMO="yes" is none of 1, 0, true and false/m],
+    [['start'], { VELMO_DEMO_PORT: '8081' }, /^VELMO_DEMO_PORT="8081" is the port of Expo's/m],
+    [['run', 'demo:service'], { VELMO_DEMO_HOST: '127.0.0.1' }, /^VELMO_DEMO_HOST=.*loopback/m],
     [['run', 'demo'], { VELMO_DEMO_HOST: 'my-laptop.local' }, /^VELMO_DEMO_HOST=.*IPv4/m],
     [['run', 'demo:service'], { VELMO_DEMO_PORT: 'abc' }, /^VELMO_DEMO_PORT="abc" is not/m],
   ];
@@ -217,7 +263,7 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
       env: { ...childEnv(), VELMO_DEMO: 'yes' },
     });
     assert.notEqual(result.status, 0);
-    assert.match(result.stderr, /^VELMO_DEMO="yes" is neither 1 nor 0/m);
+    assert.match(result.stderr, /^VELMO_DEMO="yes" is none of 1, 0, true and false/m);
     assert.doesNotMatch(`${result.stdout}${result.stderr}`, /^\s+at /m);
   });
 
@@ -235,4 +281,38 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
       await taken.close();
     }
   });
+});
+
+describe('on a Node outside the supported range', () => {
+  const root = join(__dirname, '..', '..');
+  // The machine's own Node, which this project's shell replaced; any other by VELMO_OLD_NODE.
+  const oldNode = process.env.VELMO_OLD_NODE ?? '/usr/bin/node';
+  const version = spawnSync(oldNode, ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? '';
+  const { devEngines, engines } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    devEngines: { runtime: { version: string } };
+    engines: { node: string };
+  };
+  // The npm this project's shell runs, run by the old Node instead.
+  const npm = spawnSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).stdout.trim();
+  const cli = npm === '' ? undefined : realpathSync(npm);
+
+  it('holds npm to the range package.json names for its engines', () => {
+    assert.equal(devEngines.runtime.version, engines.node);
+  });
+
+  for (const args of [['test'], ['install', '--dry-run'], ['ci', '--dry-run'], ['start']]) {
+    it(`npm ${args.join(' ')} stops at once`, { skip: skipWithoutOldNode() }, () => {
+      const result = spawnSync(oldNode, [cli!, ...args], { cwd: root, encoding: 'utf8' });
+      assert.notEqual(result.status, 0);
+      assert.match(result.stderr, new RegExp(`EBADDEVENGINES .*does not match "${version}"`));
+      assert.doesNotMatch(result.stdout, /> velmo@/, 'a script ran');
+    });
+  }
+
+  function skipWithoutOldNode(): string | false {
+    if (cli === undefined) return 'no npm-cli.js found';
+    if (!/^v\d+\./.test(version)) return `no Node at ${oldNode}`;
+    const major = Number(version.slice(1).split('.')[0]);
+    return major < 22 || major === 23 || major === 25 ? false : `${oldNode} is ${version}`;
+  }
 });
