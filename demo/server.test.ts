@@ -120,6 +120,7 @@ describe('the demo server', () => {
     ['the single-page app', '/spa', [/history\.pushState/]],
     ['a route of the single-page app, loaded afresh', '/spa/settings', [/history\.pushState/]],
     ['the hash in plain JavaScript', '/sha256.js', [/window\.sha256 = sha256/]],
+    ['the Russian byte count', '/russian.js', [/window\.byteCount = /]],
   ];
 
   for (const [name, path, marks] of features) {
@@ -239,6 +240,25 @@ describe('the demo server', () => {
     for (const size of [0, 1, 55, 56, 63, 64, 65, 1000, 100_003]) {
       const bytes = new Uint8Array(size).map((_, i) => (i * 31 + size) % 256);
       assert.equal(window.sha256!(bytes), createHash('sha256').update(bytes).digest('hex'));
+    }
+  });
+
+  it('counts bytes in Russian', async () => {
+    const { body } = await get(demo.port, '/russian.js');
+    const window: { byteCount?: (count: number) => string } = {};
+    new Function('window', body)(window);
+    for (const [count, text] of [
+      [0, '0 байтов'],
+      [1, '1 байт'],
+      [3, '3 байта'],
+      [5, '5 байтов'],
+      [11, '11 байтов'],
+      [12, '12 байтов'],
+      [21, '21 байт'],
+      [104, '104 байта'],
+      [111, '111 байтов'],
+    ] as const) {
+      assert.equal(window.byteCount!(count), text);
     }
   });
 

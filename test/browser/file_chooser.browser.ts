@@ -214,7 +214,7 @@ describe('the file chooser bridge in Chromium', () => {
       });
       assert.match(
         await harness.run<string>(`document.getElementById('${id}-result').textContent`),
-        /^отчёт 2026\.txt · text\/plain · 12 байт · SHA-256 [0-9a-f]{64}$/,
+        /^отчёт 2026\.txt · text\/plain · 12 байтов · SHA-256 [0-9a-f]{64}$/,
       );
       await harness.removedCount(1);
       await harness.page.close();
