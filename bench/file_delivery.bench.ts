@@ -16,7 +16,7 @@
 // `npm run bench:file-delivery [-- --window N]`: the bridge's window (the transport's by default).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -36,6 +36,7 @@ import {
   type Harness,
   type Held,
 } from '../test/browser/web_view_harness';
+import { STOP_SIGNALS, stopWhenParentGoes } from '../scripts/lib/signals';
 import { CHUNK_BYTES, CHUNK_WINDOW } from '../src/vantor/chunk_transport';
 
 const MIB = 1024 * 1024;
@@ -442,16 +443,12 @@ async function run(): Promise<void> {
   }
 }
 
-// A signal stops the run with what it started undone: the browser, the server, the files.
-for (const [signal, code] of [
-  ['SIGINT', 130],
-  ['SIGTERM', 143],
-  ['SIGHUP', 129],
-] as const) {
-  process.once(signal, () => {
-    void cleanUp().then(() => process.exit(code));
-  });
-}
+// A signal stops the run with what it started undone: the browser, the server, the files; so
+// does npm's end, which tells it nothing.
+const stop = (code: number) => (): void => void cleanUp().then(() => process.exit(code));
+for (const signal of STOP_SIGNALS) process.once(signal, stop(128 + osConstants.signals[signal]));
+const endWatch = stopWhenParentGoes(stop(129));
+cleanups.push(async () => endWatch());
 
 run()
   .catch((error: unknown) => {

@@ -3,7 +3,8 @@
 // npm, which passes on only some signals, is gone.
 import { readDemoSettings } from '../build_settings';
 import { demoStartFailure, listenHostFor, startDemoService } from '../demo/server';
-import { expoEnvironment, settingsOrExit, stopWhenParentGoes } from './lib/dev_server';
+import { expoEnvironment, settingsOrExit } from './lib/dev_server';
+import { STOP_SIGNALS, stopWhenParentGoes } from './lib/signals';
 
 async function main(): Promise<void> {
   const { port, lanHost } = settingsOrExit(() => readDemoSettings(expoEnvironment()));
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     void service.close().then(() => process.exit(0));
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+  for (const signal of STOP_SIGNALS) process.once(signal, stop);
   stopWhenParentGoes(stop);
 }
 

@@ -12,12 +12,10 @@ import {
   startDemoService,
   type DemoService,
 } from '../../demo/server';
+import { STOP_SIGNALS, stopWhenParentGoes } from './signals';
 
-const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 // How long Expo may take to stop before it is made to.
 const STOP_GRACE_MS = 5000;
-// How often to look whether npm, which passes on SIGINT and SIGTERM only, is still there.
-const PARENT_POLL_MS = 1000;
 
 /** The environment as Expo sees it in development: the system's, over the .env files. */
 export function expoEnvironment(
@@ -37,16 +35,6 @@ export function settingsOrExit<T>(read: () => T): T {
     console.error(error.message);
     process.exit(1);
   }
-}
-
-/** Calls `stop` once this process's parent is gone, as after a SIGHUP sent to npm. */
-export function stopWhenParentGoes(stop: () => void): void {
-  const parent = process.ppid;
-  const poll = setInterval(() => {
-    if (process.ppid === parent) return;
-    clearInterval(poll);
-    stop();
-  }, PARENT_POLL_MS);
 }
 
 type Expo = {
@@ -92,7 +80,7 @@ function runUntilStopped(expo: Expo, demo?: DemoService): void {
     stopping = true;
     setTimeout(() => expo.signal('SIGKILL'), STOP_GRACE_MS);
   };
-  for (const signal of SIGNALS) process.on(signal, () => stop(signal));
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
   stopWhenParentGoes(() => stop('SIGTERM'));
   // Should this process die of an error, Expo does not stay behind.
   process.on('exit', () => expo.signal('SIGTERM'));

@@ -1,0 +1,97 @@
+// npm run bench:file-delivery as a user runs it: a bad command line or a missing browser is one
+// line and an end, and a signal to npm stops it with nothing left behind.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+const root = join(__dirname, '..', '..');
+const BENCH = ['run', 'bench:file-delivery'];
+
+async function until(check: () => boolean, what: () => string, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('npm run bench:file-delivery', { concurrency: false }, () => {
+  const usage: [string, string[], Record<string, string>, RegExp][] = [
+    ['a window of 0', ['--window', '0'], {}, /^--window "0" is not a whole number from 1 to 64/m],
+    ['a window that is no number', ['--window', 'abc'], {}, /^--window "abc" is not a whole/m],
+    [
+      'a browser path that does not run',
+      [],
+      { CHROMIUM_PATH: '/nowhere/chromium' },
+      /^CHROMIUM_PATH=\/nowhere\/chromium is no program this user can run/m,
+    ],
+  ];
+  for (const [what, args, env, message] of usage) {
+    it(`ends at once with one line for ${what}`, () => {
+      const result = spawnSync('npm', [...BENCH, '--', ...args], {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...process.env, ...env },
+        timeout: 60_000,
+      });
+      assert.equal(result.error, undefined, 'it ended by itself');
+      assert.notEqual(result.status, 0);
+      assert.match(result.stderr, message);
+      assert.doesNotMatch(`${result.stdout}${result.stderr}`, /^\s+at /m);
+    });
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    it(`stops when npm gets ${signal}, and leaves no folder and no browser`, async () => {
+      // Its own temporary folder, so that what it leaves there is its own.
+      const temp = await mkdtemp(join(tmpdir(), 'velmo-bench-test-'));
+      try {
+        const npm = spawn('npm', BENCH, {
+          cwd: root,
+          env: { ...process.env, TMPDIR: temp },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        npm.stdout.on('data', (data: Buffer) => (output += data.toString()));
+        npm.stderr.on('data', (data: Buffer) => (output += data.toString()));
+        const exited = new Promise((resolve) => npm.once('exit', resolve));
+        // Its first line comes once the browser runs and the files are on their way.
+        await until(
+          () => output.includes('file transport'),
+          () => `the first line (${output})`,
+        );
+        npm.kill(signal);
+        let late: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          exited,
+          new Promise((_, reject) => {
+            late = setTimeout(
+              () => reject(new Error(`npm still runs 15 s after ${signal}`)),
+              15_000,
+            );
+          }),
+        ]).finally(() => clearTimeout(late));
+        const running = (): string =>
+          spawnSync('pgrep', ['-f', '--', `${temp}|file_delivery\\.bench`], {
+            encoding: 'utf8',
+          }).stdout.trim();
+        await until(
+          () => running() === '',
+          () => `the bench and its browser to end (${running()})`,
+          15_000,
+        );
+        assert.deepEqual(
+          (await readdir(temp)).filter((name) => name.startsWith('velmo-bench-')),
+          [],
+        );
+      } finally {
+        // A run that failed to stop is not left to run on.
+        spawnSync('pkill', ['-KILL', '-f', '--', `${temp}|file_delivery\\.bench`]);
+        await rm(temp, { recursive: true, force: true });
+      }
+    });
+  }
+});
