@@ -1,5 +1,5 @@
-// Says at once which tool a check needs and how to get it, before the check starts:
-//   node scripts/require_tool.mjs groovy
+// Says at once which tools a check needs and how to get them, before the check starts:
+//   node scripts/require_tool.mjs groovy chromium
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -35,21 +35,21 @@ function runnable(path) {
   }
 }
 
-const name = process.argv[2] ?? '';
-const tool = tools[name];
-if (tool === undefined) {
-  console.error(`require_tool.mjs knows no tool ${JSON.stringify(name)}.`);
-  process.exit(2);
+/** What is wrong with the tool `name`, if anything: one line that says what to do. */
+function problemWith(/** @type {string} */ name) {
+  const tool = tools[name];
+  if (tool === undefined) return `require_tool.mjs knows no tool ${JSON.stringify(name)}.`;
+  const setting = name === 'chromium' ? process.env.CHROMIUM_PATH : undefined;
+  if (setting && !runnable(setting)) {
+    return (
+      `CHROMIUM_PATH=${setting} is no program this user can run. Point it at a Chromium or ` +
+      'Chrome binary, or leave it out to use the chromium on the PATH.'
+    );
+  }
+  return tool.found() ? undefined : `${name} is missing. ${tool.hint}`;
 }
-const setting = name === 'chromium' ? process.env.CHROMIUM_PATH : undefined;
-if (setting && !runnable(setting)) {
-  console.error(
-    `CHROMIUM_PATH=${setting} is no program this user can run. Point it at a Chromium or ` +
-      'Chrome binary, or leave it out to use the chromium on the PATH.',
-  );
-  process.exit(1);
-}
-if (!tool.found()) {
-  console.error(`${name} is missing. ${tool.hint}`);
-  process.exit(1);
-}
+
+// Every tool asked for is looked at, so that one run names all that are missing.
+const problems = process.argv.slice(2).map(problemWith).filter((problem) => problem !== undefined);
+for (const problem of problems) console.error(problem);
+if (problems.length > 0) process.exit(1);
