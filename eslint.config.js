@@ -39,6 +39,8 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/ban-ts-comment': 'error',
       '@typescript-eslint/explicit-module-boundary-types': 'error',
+      // The app's own effect hook gets its deps checked as useEffect's are.
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useLiveEffect$' }],
     },
   },
   nativeImports(['src/**/*.ts', 'src/**/*.tsx']),

@@ -35,8 +35,8 @@ describe('main', () => {
     const register = jest.spyOn(AppRegistry, 'registerComponent');
     let openStore: () => void = () => undefined;
     jest
-      .mocked(AsyncStorage.getAllKeys)
-      .mockImplementationOnce(() => new Promise((resolve) => (openStore = () => resolve([]))));
+      .mocked(AsyncStorage.getItem)
+      .mockImplementationOnce(() => new Promise((resolve) => (openStore = () => resolve(null))));
 
     main();
     expect(register).toHaveBeenCalledTimes(1);
@@ -89,7 +89,7 @@ describe('main', () => {
 
   it('goes on with the system theme when the store cannot be opened', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('no store'));
+    jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('no store'));
     await expect(loadPreferences()).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]).toContainEqual(new Error('no store'));

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Appearance } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useLiveEffect } from './use_live_effect';
 import { discardMadeFiles } from './vantor/downloads';
 import { discardCameraLeftovers } from './vantor/file_picker';
 import { AppStateNotifier, createRouter } from './vantor/nav/nav';
@@ -57,14 +58,13 @@ export function MyApp({
 
 function WhenStarted({ started }: { started: Promise<void> }): ReactElement | null {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let live = true;
-    // `started` never rejects: a store that fails is already reported.
-    void started.then(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
-  }, [started]);
+  useLiveEffect(
+    (live) => {
+      // `started` never rejects: a store that fails is already reported.
+      void started.then(() => live() && setReady(true));
+    },
+    [started],
+  );
   return ready ? <MyApp /> : null;
 }
 

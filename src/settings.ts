@@ -39,6 +39,15 @@ function listSetting(name: 'ownSchemes' | 'windowHosts'): readonly string[] {
   return values.map((value: string) => value.toLowerCase());
 }
 
+/** The app's own scheme, as the config names it: links to `<scheme>://` open its routes. */
+export const appScheme: string = (() => {
+  const scheme = config?.scheme;
+  if (typeof scheme !== 'string' || scheme === '') {
+    throw new Error('The scheme is missing from the app config');
+  }
+  return scheme;
+})();
+
 /** Every scheme Android hands to this app, lower case, as the config lists them. */
 export const ownSchemes = listSetting('ownSchemes');
 

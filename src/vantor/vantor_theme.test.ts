@@ -18,12 +18,15 @@ describe('VantorTheme.themeMode', () => {
     expect(VantorTheme.themeMode).toBe(expected);
   });
 
-  it('loads the store once and then answers from memory', async () => {
+  it('reads its one key once, and then answers from memory', async () => {
     await AsyncStorage.setItem('__theme_mode__', 'true');
+    await AsyncStorage.setItem('__download_folder__', 'content://tree/x');
+    jest.clearAllMocks();
     const loaded = await VantorTheme.initialize();
-    expect(loaded.get('__theme_mode__')).toBe('true');
-    expect(AsyncStorage.getAllKeys).toHaveBeenCalledTimes(1);
-    expect(AsyncStorage.multiGet).toHaveBeenCalledTimes(1);
+    expect([...loaded]).toEqual([['__theme_mode__', 'true']]);
+    expect(AsyncStorage.getItem).toHaveBeenCalledTimes(1);
+    expect(AsyncStorage.getItem).toHaveBeenCalledWith('__theme_mode__');
+    expect(AsyncStorage.getAllKeys).not.toHaveBeenCalled();
 
     await AsyncStorage.setItem('__theme_mode__', 'false');
     expect(VantorTheme.themeMode).toBe('dark');
@@ -43,7 +46,7 @@ describe('VantorTheme before and without a store', () => {
       await storage.setItem('__theme_mode__', 'true');
       expect(fresh.themeMode).toBe('system');
 
-      jest.mocked(storage.getAllKeys).mockRejectedValueOnce(new Error('disk gone'));
+      jest.mocked(storage.getItem).mockRejectedValueOnce(new Error('disk gone'));
       await expect(fresh.initialize()).rejects.toThrow('disk gone');
       expect(fresh.themeMode).toBe('system');
     });

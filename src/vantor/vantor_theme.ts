@@ -13,14 +13,10 @@ export abstract class VantorTheme {
 
   abstract readonly primaryBackground: string;
 
-  /** Loads every saved preference into memory once; later reads are synchronous. */
+  /** Loads the saved theme mode into memory once; later reads are synchronous. */
   static async initialize(): Promise<Preferences> {
-    const keys = await AsyncStorage.getAllKeys();
-    const pairs = await AsyncStorage.multiGet(keys);
-    const preferences = new Map<string, string>();
-    for (const [key, value] of pairs) {
-      if (value !== null) preferences.set(key, value);
-    }
+    const themeMode = await AsyncStorage.getItem(THEME_MODE_KEY);
+    const preferences = new Map(themeMode === null ? [] : [[THEME_MODE_KEY, themeMode]]);
     VantorTheme.preferences = preferences;
     return preferences;
   }

@@ -14,6 +14,7 @@ import { AccessibilityInfo, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { serviceOrigin } from '../settings';
+import { useLiveEffect } from '../use_live_effect';
 import { DownloadBridge } from './download_bridge';
 import { platformDownloadHost } from './downloads';
 import { FileChooserBridge } from './file_chooser_bridge';
@@ -136,31 +137,30 @@ function useControlOf(isCurrent: () => boolean): {
  * app cannot tell which of them act on the page.
  */
 function useAccessibilityFor(gate: WindowGate): void {
-  useEffect(() => {
-    let live = true;
-    const on = { screenReader: false, service: false };
-    const update = (): void => gate.setAccessibilityOn(on.screenReader || on.service);
-    const follow = (name: keyof typeof on) => (enabled: boolean) => {
-      on[name] = enabled;
-      update();
-    };
-    const ask = (name: keyof typeof on, question: () => Promise<boolean>): void => {
-      question().then(
-        (enabled) => live && follow(name)(enabled),
-        () => undefined,
-      );
-    };
-    const subscriptions = [
-      AccessibilityInfo.addEventListener('screenReaderChanged', follow('screenReader')),
-      AccessibilityInfo.addEventListener('accessibilityServiceChanged', follow('service')),
-    ];
-    ask('screenReader', () => AccessibilityInfo.isScreenReaderEnabled());
-    ask('service', () => AccessibilityInfo.isAccessibilityServiceEnabled());
-    return () => {
-      live = false;
-      subscriptions.forEach((subscription) => subscription.remove());
-    };
-  }, [gate]);
+  useLiveEffect(
+    (live) => {
+      const on = { screenReader: false, service: false };
+      const update = (): void => gate.setAccessibilityOn(on.screenReader || on.service);
+      const follow = (name: keyof typeof on) => (enabled: boolean) => {
+        on[name] = enabled;
+        update();
+      };
+      const ask = (name: keyof typeof on, question: () => Promise<boolean>): void => {
+        question().then(
+          (enabled) => live() && follow(name)(enabled),
+          () => undefined,
+        );
+      };
+      const subscriptions = [
+        AccessibilityInfo.addEventListener('screenReaderChanged', follow('screenReader')),
+        AccessibilityInfo.addEventListener('accessibilityServiceChanged', follow('service')),
+      ];
+      ask('screenReader', () => AccessibilityInfo.isScreenReaderEnabled());
+      ask('service', () => AccessibilityInfo.isAccessibilityServiceEnabled());
+      return () => subscriptions.forEach((subscription) => subscription.remove());
+    },
+    [gate],
+  );
 }
 
 /**

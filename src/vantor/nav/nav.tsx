@@ -24,6 +24,8 @@ import {
 import { Image, StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 
 import { homePagePresence, HomePageWidget } from '../../home_page/home_page_widget';
+import { appScheme } from '../../settings';
+import { useLiveEffect } from '../../use_live_effect';
 import { requestPermission } from '../permissions_util';
 import { WarmUpWebView } from '../vantor_web_view';
 
@@ -255,14 +257,13 @@ function AsyncParamsPage({
   builder: VtRoute['builder'];
 }): ReactElement {
   const [, setCompleted] = useState(false);
-  useEffect(() => {
-    let live = true;
-    // completeFutures never rejects; built again when it is done, whatever the outcome.
-    void parameters.completeFutures().then(() => live && setCompleted(true));
-    return () => {
-      live = false;
-    };
-  }, [parameters]);
+  useLiveEffect(
+    (live) => {
+      // completeFutures never rejects; built again when it is done, whatever the outcome.
+      void parameters.completeFutures().then(() => live() && setCompleted(true));
+    },
+    [parameters],
+  );
   return builder(parameters);
 }
 
@@ -353,7 +354,7 @@ function once(request: () => Promise<void>): () => Promise<void> {
 
 const INITIAL_ROUTE = '_initialize';
 const ERROR_ROUTE = '_error';
-const LINK_PREFIXES = ['velmo://'];
+const LINK_PREFIXES = [`${appScheme}://`];
 
 const Stack = createNativeStackNavigator<ParamList>();
 
