@@ -50,6 +50,9 @@ function problemWith(/** @type {string} */ name) {
 }
 
 // Every tool asked for is looked at, so that one run names all that are missing.
-const problems = process.argv.slice(2).map(problemWith).filter((problem) => problem !== undefined);
+const problems = process.argv
+  .slice(2)
+  .map(problemWith)
+  .filter((problem) => problem !== undefined);
 for (const problem of problems) console.error(problem);
 if (problems.length > 0) process.exit(1);
