@@ -1,8 +1,8 @@
 // What the web view does with the policy's decisions, and with the system back: the follow-up
-// that needs the web view, apart from the decisions themselves.
-import { Linking } from 'react-native';
+// that needs the web view, apart from the decisions themselves. The build's settings and
+// Android's Linking are passed in, as the policy's rules are.
+import type { Linking } from 'react-native';
 
-import { chatLinkPrefix, ownSchemes, serviceOrigin, windowOrigins } from '../settings';
 import {
   chatLinkTarget,
   decideNavigation,
@@ -13,7 +13,16 @@ import {
 import { isFullWebAddress, isOnOrigin, schemeOf } from './web_origin';
 import type { GatedMove, WindowGate } from './window_gate';
 
-const rules: NavigationRules = { chatLinkPrefix, ownSchemes };
+export type NavigationSettings = {
+  readonly rules: NavigationRules;
+  /** The service's origin: its pages keep the system back for the app's own navigation. */
+  readonly serviceOrigin: string;
+  /** Where a window may load in place: the service, and the hosts the build lists. */
+  readonly windowOrigins: readonly string[];
+};
+
+/** What of Android's Linking the actions use: handing an address to another app. */
+export type Opener = Pick<typeof Linking, 'openURL'>;
 
 /**
  * What the actions need of the one native web view they act on. Once that view is gone (a
@@ -27,8 +36,6 @@ export type WebViewControl = {
 
 /** The page the main frame shows, as the native side last reported it. */
 export type ShownPage = { readonly url: string; readonly canGoBack: boolean };
-
-export const isServicePage = (url: string): boolean => isOnOrigin(url, serviceOrigin);
 
 /**
  * Whether the page's move may be made: asked at most once for each decision, by the first
@@ -54,8 +61,10 @@ function oneDecision(
     }));
 }
 
-/** How a decision is followed: for a link of the page, or for a window. */
+/** How a decision is followed: for a link of the page, or for a window, under `settings`. */
 type Context = {
+  readonly settings: NavigationSettings;
+  readonly linking: Opener;
   readonly control: WebViewControl;
   readonly window: boolean;
   readonly gate: MoveGate;
@@ -83,7 +92,8 @@ async function loadInPlace(
  * so that no frame can move the user's page away through a window it keeps.
  */
 async function followWebAddress(url: string, inPlace: GatedMove, context: Context): Promise<void> {
-  const leaves = context.window && isFullWebAddress(url) && !isOnOrigin(url, windowOrigins);
+  const leaves =
+    context.window && isFullWebAddress(url) && !isOnOrigin(url, context.settings.windowOrigins);
   if (!leaves) await loadInPlace(url, inPlace, context);
   else if (await context.gate('leave')) openOutside(url, undefined, context);
 }
@@ -110,7 +120,7 @@ async function follow(
       return;
     }
     case 'fallback': {
-      const fallback = fallbackDecision(decision.encodedUrl, rules);
+      const fallback = fallbackDecision(decision.encodedUrl, context.settings.rules);
       if (fallback === undefined)
         console.warn('An intent: link’s fallback that is no web address was ignored');
       else await follow(fallback, context, 'fallbackInPlace');
@@ -131,7 +141,7 @@ function openOutside(
   // Called directly: canOpenURL answers false on Android 11+ for every scheme the manifest
   // does not list, which would make the app silently do nothing.
   Promise.resolve()
-    .then(() => Linking.openURL(url))
+    .then(() => context.linking.openURL(url))
     .catch(() => {
       if (fallback) return follow(fallback, context, 'fallbackInPlace');
       // The scheme alone: the address may carry what the log should not.
@@ -148,50 +158,67 @@ function carryOut(decision: NavigationDecision, context: Context, inPlace: Gated
   );
 }
 
-/**
- * The answer for a navigation the web view is about to make: load it in place or not. What
- * the web view loads itself is the page's own business; what the app does instead needs a
- * tap, which may end up to `LINK_TAP_WAIT_MS` after the web view asked.
- */
-export function shouldLoadInPlace(url: string, control: WebViewControl, gate: WindowGate): boolean {
-  const decision = decideNavigation(url, rules);
-  if (decision.kind === 'navigate') return true;
-  const at = performance.now();
-  carryOut(
-    decision,
-    { control, window: false, gate: oneDecision(url, (kind) => gate.allowsSoon(kind, at)) },
-    'fallbackInPlace',
-  );
-  return false;
-}
+export type NavigationActions = {
+  /** Whether `url` is one of the service's pages. */
+  isServicePage(url: string): boolean;
+  /**
+   * The answer for a navigation the web view is about to make: load it in place or not. What
+   * the web view loads itself is the page's own business; what the app does instead needs a
+   * tap, which may end up to `LINK_TAP_WAIT_MS` after the web view asked.
+   */
+  shouldLoadInPlace(url: string, control: WebViewControl, gate: WindowGate): boolean;
+  /**
+   * A page's new window, or a later move of one: the app has one web view. It goes through the
+   * policy like a link, and through the gate wherever the app acts on it.
+   */
+  openWindow(url: string, control: WebViewControl, gate: WindowGate): void;
+  /**
+   * The system back, while the web view's screen is in front. On the service's pages it is
+   * not the web view's: false, and the app's navigation takes it. Off the service, where a
+   * link or a frame may have taken the one web view, it goes back toward the service instead
+   * of leaving the user there: through the history where there is one, else with a new web
+   * view on the login page, which no page can hold up.
+   */
+  goBackTowardService(shown: ShownPage, control: WebViewControl, startAfresh: () => void): boolean;
+};
 
-/**
- * A page's new window, or a later move of one: the app has one web view. It goes through the
- * policy like a link, and through the gate wherever the app acts on it.
- */
-export function openWindow(url: string, control: WebViewControl, gate: WindowGate): void {
-  const at = performance.now();
-  carryOut(
-    decideNavigation(url, rules),
-    { control, window: true, gate: oneDecision(url, (kind) => gate.allows(kind, at)) },
-    'windowInPlace',
-  );
-}
-
-/**
- * The system back, while the web view's screen is in front. On the service's pages it is
- * not the web view's: false, and the app's navigation takes it. Off the service, where a link
- * or a frame may have taken the one web view, it goes back toward the service instead of
- * leaving the user there: through the history where there is one, else with a new web view
- * on the login page, which no page can hold up.
- */
-export function goBackTowardService(
-  shown: ShownPage,
-  control: WebViewControl,
-  startAfresh: () => void,
-): boolean {
-  if (isServicePage(shown.url)) return false;
-  if (shown.canGoBack) control.goBack();
-  else startAfresh();
-  return true;
+/** The actions under `settings`, handing other apps' addresses to `linking`. */
+export function navigationActions(
+  settings: NavigationSettings,
+  linking: Opener,
+): NavigationActions {
+  const isServicePage = (url: string): boolean => isOnOrigin(url, settings.serviceOrigin);
+  const context = (control: WebViewControl, window: boolean, gate: MoveGate): Context => ({
+    settings,
+    linking,
+    control,
+    window,
+    gate,
+  });
+  return {
+    isServicePage,
+    shouldLoadInPlace(url, control, gate) {
+      const decision = decideNavigation(url, settings.rules);
+      if (decision.kind === 'navigate') return true;
+      const at = performance.now();
+      const moves = oneDecision(url, (kind) => gate.allowsSoon(kind, at));
+      carryOut(decision, context(control, false, moves), 'fallbackInPlace');
+      return false;
+    },
+    openWindow(url, control, gate) {
+      const at = performance.now();
+      const moves = oneDecision(url, (kind) => gate.allows(kind, at));
+      carryOut(
+        decideNavigation(url, settings.rules),
+        context(control, true, moves),
+        'windowInPlace',
+      );
+    },
+    goBackTowardService(shown, control, startAfresh) {
+      if (isServicePage(shown.url)) return false;
+      if (shown.canGoBack) control.goBack();
+      else startAfresh();
+      return true;
+    },
+  };
 }

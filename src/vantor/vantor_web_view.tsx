@@ -10,16 +10,16 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { AccessibilityInfo, BackHandler, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, BackHandler, Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { serviceOrigin } from '../settings';
+import { chatLinkPrefix, ownSchemes, serviceOrigin, windowOrigins } from '../settings';
 import { useLiveEffect } from '../use_live_effect';
 import { DownloadBridge } from './download_bridge';
 import { platformDownloadHost } from './downloads';
 import { FileChooserBridge } from './file_chooser_bridge';
 import { newSecret, platformFileChooserHost } from './file_picker';
-import { isServicePage, type WebViewControl } from './navigation_actions';
+import { navigationActions, type WebViewControl } from './navigation_actions';
 import { downloadsScript } from './page_scripts/downloads';
 import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
@@ -52,6 +52,12 @@ export function webviewKey(content: string, optionFlags: OptionFlags = NO_OPTION
 }
 
 const geolocationGuard = geolocationGuardScript(serviceOrigin);
+
+// What the app does with pages' moves, under this build's settings.
+const actions = navigationActions(
+  { rules: { chatLinkPrefix, ownSchemes }, serviceOrigin, windowOrigins },
+  Linking,
+);
 
 /**
  * Whether chrome://inspect reaches the app's pages: in development builds only. The flag is
@@ -261,7 +267,7 @@ function WebViewWrapper({
   const bridges = usePageBridges(control, gate);
   // The location is for the service's own pages and their frames: the web view's setting
   // follows the page shown. It starts as the first page, the content, is.
-  const [onServicePage, setOnServicePage] = useState(() => isServicePage(content));
+  const [onServicePage, setOnServicePage] = useState(() => actions.isServicePage(content));
   const pageScript = `${geolocationGuard}\n${bridges.script}`;
   const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
   // Everything this wrapper's props are made with is fixed for its native view's life.
@@ -270,6 +276,7 @@ function WebViewWrapper({
       new WebViewEvents({
         content,
         control,
+        actions,
         gate,
         isCurrent,
         replace,

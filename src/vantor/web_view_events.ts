@@ -1,14 +1,7 @@
 // What one native web view reports, and what the app does about each report. One object per
 // native view: a replacement gets a new one, and whatever the old view still reports after
 // that is dropped, so nothing it says is taken for the new view's.
-import {
-  goBackTowardService,
-  isServicePage,
-  openWindow,
-  shouldLoadInPlace,
-  type ShownPage,
-  type WebViewControl,
-} from './navigation_actions';
+import type { NavigationActions, ShownPage, WebViewControl } from './navigation_actions';
 import { tapDetector, type TouchProps } from './tap';
 import { hasWebScheme } from './web_origin';
 import type { WindowGate } from './window_gate';
@@ -20,6 +13,8 @@ export type WebViewEventsOptions = {
   /** The address the view opens with: the page it shows until it reports another. */
   readonly content: string;
   readonly control: WebViewControl;
+  /** What the app does with the page's moves, and with the system back. */
+  readonly actions: NavigationActions;
   readonly gate: WindowGate;
   /** Whether this view is the one in front. */
   readonly isCurrent: () => boolean;
@@ -55,12 +50,12 @@ export class WebViewEvents {
 
   readonly shouldStartLoad = ({ url }: { readonly url: string }): boolean => {
     if (!this.live) return false;
-    const { control, gate, setLocationAllowed } = this.options;
-    const inPlace = shouldLoadInPlace(url, control, gate);
+    const { actions, control, gate, setLocationAllowed } = this.options;
+    const inPlace = actions.shouldLoadInPlace(url, control, gate);
     // Only main-frame navigations reach here as web addresses: one that leaves the service
     // takes the location with it now, before the new page can run a line. A load start on
     // the service gives it back.
-    if (inPlace && hasWebScheme(url) && !isServicePage(url)) setLocationAllowed(false);
+    if (inPlace && hasWebScheme(url) && !actions.isServicePage(url)) setLocationAllowed(false);
     return inPlace;
   };
 
@@ -69,13 +64,15 @@ export class WebViewEvents {
   }: {
     readonly nativeEvent: { targetUrl: string };
   }): void => {
-    if (this.live) openWindow(nativeEvent.targetUrl, this.options.control, this.options.gate);
+    if (!this.live) return;
+    const { actions, control, gate } = this.options;
+    actions.openWindow(nativeEvent.targetUrl, control, gate);
   };
 
   readonly loadStarted = ({ nativeEvent: { url, canGoBack } }: PageEvent): void => {
     if (!this.live) return;
     this.shown = { url, canGoBack };
-    this.options.setLocationAllowed(isServicePage(url));
+    this.options.setLocationAllowed(this.options.actions.isServicePage(url));
     this.options.bridge.mainFrameAt(url);
   };
 
@@ -99,5 +96,10 @@ export class WebViewEvents {
 
   /** The system back; true when it was taken. One that comes while a replacement is on its way is the replacement's. */
   readonly backPressed = (): boolean =>
-    !this.live || goBackTowardService(this.shown, this.options.control, this.options.replace);
+    !this.live ||
+    this.options.actions.goBackTowardService(
+      this.shown,
+      this.options.control,
+      this.options.replace,
+    );
 }
