@@ -1,7 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Each native library has one home; the rest of the app goes through it.
+// Each native library has one home; the rest of the app goes through it. A library's deep
+// paths (react-native-webview/lib/…) are the library too.
 const nativeLibraries = [
   {
     name: '@react-native-async-storage/async-storage',
@@ -9,32 +10,53 @@ const nativeLibraries = [
   },
   { name: 'react-native-webview', message: 'Use VantorWebView.' },
   { name: 'expo-document-picker', message: 'Pick files through file_picker.' },
-  { name: 'expo-file-system/legacy', message: 'Read files through native_files.' },
   { name: 'expo-crypto', message: 'Use file_picker.newSecret.' },
   { name: 'expo-image-picker', message: 'Use the camera through file_picker.' },
   { name: 'expo-file-system', message: 'Use files through native_files.' },
   { name: 'expo-sharing', message: 'Share through native_files.' },
 ];
 
+const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** The rule for `files`, which may import the libraries in `allowed` alone. */
 const nativeImports = (files, allowed = []) => ({
   files,
+  // Tests reach the fakes and types of every library.
   ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test_utils.tsx'],
   rules: {
     'no-restricted-imports': [
       'error',
-      { paths: nativeLibraries.filter(({ name }) => !allowed.includes(name)) },
+      {
+        patterns: nativeLibraries
+          .filter(({ name }) => !allowed.includes(name))
+          .map(({ name, message }) => ({ regex: `^${escaped(name)}(/.*)?$`, message })),
+      },
     ],
   },
 });
 
 module.exports = defineConfig([
   expoConfig,
+  // The config itself is a CommonJS module.
+  { files: ['eslint.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
   { ignores: ['dist/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**'] },
   { rules: { 'no-console': ['error', { allow: ['info', 'warn', 'error'] }] } },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
+      // A promise nobody waits for loses its error, and one passed where a callback is
+      // expected is never awaited.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test's suites and tests are promises the runner itself awaits.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/ban-ts-comment': 'error',
