@@ -39,7 +39,10 @@ module.exports = defineConfig([
   expoConfig,
   // The config itself is a CommonJS module.
   { files: ['eslint.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
-  { ignores: ['dist/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**'] },
+  // The native tier's stand-in generator is a plain Node script of its own.
+  {
+    ignores: ['dist/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**', 'test/native/stubs/**'],
+  },
   { rules: { 'no-console': ['error', { allow: ['info', 'warn', 'error'] }] } },
   {
     files: ['**/*.ts', '**/*.tsx'],

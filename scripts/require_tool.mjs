@@ -1,5 +1,5 @@
 // Says at once which tools a check needs and how to get them, before the check starts:
-//   node scripts/require_tool.mjs groovy chromium
+//   node scripts/require_tool.mjs groovy chromium jdk
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -16,6 +16,16 @@ const tools = {
       'The browser tests run in Chromium: sudo apt-get install chromium, ' +
       'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
   },
+  jdk: {
+    found: () =>
+      onPath('javac') &&
+      ['junit4', 'mockito-core', 'com.android.json', 'jsr305'].every((jar) =>
+        runnable(`/usr/share/java/${jar}.jar`, false),
+      ),
+    hint:
+      "The native tier compiles and tests the web view's Android code: sudo apt-get install " +
+      'default-jdk-headless junit4 libmockito-java libandroid-json-java libjsr305-java',
+  },
 };
 
 /** @param {string} command */
@@ -26,9 +36,9 @@ function onPath(command) {
 }
 
 /** @param {string} path */
-function runnable(path) {
+function runnable(path, executable = true) {
   try {
-    accessSync(path, constants.X_OK);
+    accessSync(path, executable ? constants.X_OK : constants.R_OK);
     return statSync(path).isFile();
   } catch {
     return false;

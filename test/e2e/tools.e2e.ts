@@ -10,7 +10,7 @@ const root = join(__dirname, '..', '..');
 
 describe('npm run check', () => {
   it('names every missing tool before it runs anything', async () => {
-    // A PATH with Node, npm and a shell alone: no groovy, no chromium.
+    // A PATH with Node, npm and a shell alone: no groovy, no chromium, no javac.
     const bin = await mkdtemp(join(tmpdir(), 'velmo-path-'));
     try {
       const which = (command: string): string =>
@@ -29,6 +29,7 @@ describe('npm run check', () => {
       assert.equal(result.status, 1);
       assert.match(result.stderr, /^groovy is missing\. .*apt-get install groovy$/m);
       assert.match(result.stderr, /^chromium is missing\. .*CHROMIUM_PATH/m);
+      assert.match(result.stderr, /^jdk is missing\. .*apt-get install default-jdk-headless/m);
       assert.doesNotMatch(result.stdout, /> velmo@[^ ]+ (test|lint)/, 'a check ran first');
     } finally {
       await rm(bin, { recursive: true, force: true });

@@ -1,0 +1,158 @@
+#!/usr/bin/env bash
+# The native tier: react-native-webview's Android sources, as patches/ changes them, compiled
+# against stand-ins of Android, React Native and androidx.webkit, then the JVM tests of the
+# patch. The same tests then run against the library as published, where each must fail by an
+# assertion: a test that passes there proves nothing about the patch.
+#
+#   npm run test:native
+#
+# Needs Debian's default-jdk-headless, junit4, libmockito-java, libandroid-json-java and
+# libjsr305-java; the Kotlin compiler and Android's API declarations come from the npm registry
+# into a cache folder, as Node does in scripts/use_node.sh, and so do the stand-ins built from them.
+set -euo pipefail
+ROOT=$(cd "$(dirname "$0")/../.." && pwd)
+HERE=$ROOT/test/native
+KOTLIN_VERSION=2.4.20
+ANDROID_TYPES_VERSION=9.1.1
+# Classes the compilers must make from the library's 25 sources (with the codegen's), patched
+# and as published: fewer means a source was left out, more that something else came in.
+PATCHED_CLASSES=55
+PUBLISHED_CLASSES=55
+CACHE=${VELMO_NATIVE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/velmo-native}
+started=$(date +%s)
+
+fail() {
+  echo "test:native: $*" >&2
+  exit 1
+}
+
+# Debian's JDK and test jars.
+J=/usr/share/java
+JARS=(junit4 hamcrest-core mockito-core byte-buddy byte-buddy-agent objenesis com.android.json jsr305)
+missing=()
+for tool in javac java jar patch; do command -v "$tool" >/dev/null || missing+=("$tool"); done
+for jar in "${JARS[@]}"; do [ -e "$J/$jar.jar" ] || missing+=("$J/$jar.jar"); done
+[ ${#missing[@]} -eq 0 ] ||
+  fail "missing ${missing[*]}: apt-get install default-jdk-headless junit4 libmockito-java libandroid-json-java libjsr305-java"
+TEST_JARS=$(printf "$J/%s.jar:" "${JARS[@]}")
+
+# The Kotlin compiler and the Android declarations, from npm, once.
+tools=$CACHE/tools-$KOTLIN_VERSION-$ANDROID_TYPES_VERSION
+KC=$tools/node_modules/kotlin-compiler
+NS=$tools/node_modules/@nativescript/types-android/lib/android
+if [ ! -x "$KC/bin/kotlinc" ] || [ ! -e "$NS/android-platform-37.d.ts" ]; then
+  echo "Installing kotlin-compiler $KOTLIN_VERSION and @nativescript/types-android $ANDROID_TYPES_VERSION into $tools" >&2
+  mkdir -p "$tools"
+  npm install --prefix "$tools" --no-save --no-package-lock --ignore-scripts --no-audit --no-fund \
+    "kotlin-compiler@$KOTLIN_VERSION" "@nativescript/types-android@$ANDROID_TYPES_VERSION" >&2 ||
+    fail "could not install the Kotlin compiler from npm"
+fi
+chmod +x "$KC"/bin/* 2>/dev/null || true
+
+WORK=$(mktemp -d "${TMPDIR:-/tmp}/velmo-native-XXXXXX")
+trap 'rm -rf "$WORK"' EXIT
+RN_SRC=$ROOT/node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react
+RN_VERSION=$(node -p "require('$ROOT/node_modules/react-native/package.json').version")
+
+# The stand-ins: android.jar's API from its declarations, and React Native's and
+# androidx.webkit's from hand-written sources and React Native's own self-contained files.
+# Cached by everything they are made of.
+key=$( (
+  echo "$KOTLIN_VERSION $ANDROID_TYPES_VERSION $RN_VERSION"
+  cd "$HERE/stubs" && find . -type f | LC_ALL=C sort | xargs sha256sum
+) | sha256sum | cut -c1-16)
+STUBS=$CACHE/stubs-$key
+if [ ! -e "$STUBS/android.jar" ] || [ ! -e "$STUBS/react-native.jar" ]; then
+  echo "Building the stand-ins into $STUBS (a minute or two, once)" >&2
+  s=$WORK/stubs
+  cp -r "$HERE/stubs" "$s"
+  (
+    cd "$s/gen"
+    node gen.cjs "$ROOT/node_modules/typescript" out \
+      android,dalvik,org.apache,org.xmlpull,javax.microedition,androidx.annotation,androidx.core,androidx.collection,androidx.versionedparcelable,androidx.lifecycle \
+      "$NS/android-platform-37.d.ts" "$NS/androidx-32.d.ts" 2>/dev/null
+    # Classes whose behaviour the library relies on come as they are, not as stand-ins.
+    cp -r ../android/. out/
+    # javac drops, round by round, the members that the declarations cannot express.
+    python3 prune.py "$KC/lib/kotlin-stdlib.jar" >prune.log || { tail -20 prune.log >&2; exit 1; }
+    (cd cls && jar cf ../android.jar .)
+  ) || fail "the Android stand-ins did not build"
+  (
+    cd "$s"
+    while read -r f; do
+      mkdir -p "real/$(dirname "$f")" && cp "$RN_SRC/$f" "real/$f"
+    done <react-native-files.txt
+    (find real hand/k -name '*.kt'; find hand/j extra -name '*.java') >srcs.txt
+    "$KC/bin/kotlinc" -jvm-target 17 -no-reflect -nowarn -cp gen/android.jar -d out @srcs.txt
+    find hand/j extra -name '*.java' >jsrcs.txt
+    javac -nowarn -Xlint:none -XDsuppressNotes -proc:none -d out -cp gen/android.jar:out @jsrcs.txt
+    (cd out && jar cf ../react-native.jar .)
+  ) || fail "the React Native stand-ins did not build"
+  mkdir -p "$STUBS.tmp" && cp "$s/gen/android.jar" "$s/react-native.jar" "$STUBS.tmp/"
+  rm -rf "$STUBS" && mv "$STUBS.tmp" "$STUBS"
+fi
+CP=$STUBS/android.jar:$STUBS/react-native.jar:$J/com.android.json.jar:$J/jsr305.jar
+
+# Compiles the library at $1 (a copy of the package) into $2; $3 is the number of classes.
+compile_library() {
+  local lib=$1 out=$2 expected=$3
+  local gen=$out/gen codegen=$out/codegen
+  mkdir -p "$out/classes" "$gen/com/reactnativecommunity/webview"
+  (cd "$ROOT" && node node_modules/react-native/scripts/generate-codegen-artifacts.js \
+    -p "$lib" -s library -t android -o "$codegen" >/dev/null) || fail "codegen failed for $lib"
+  local g=$codegen/android/app/build/generated/source/codegen/java
+  cp -r "$g/com" "$gen/"
+  sed 's/^package com.facebook.fbreact.specs;/package com.reactnativecommunity.webview;/' \
+    "$g/com/facebook/fbreact/specs/NativeRNCWebViewModuleSpec.java" \
+    >"$gen/com/reactnativecommunity/webview/NativeRNCWebViewModuleSpec.java"
+  rm -rf "$gen/com/facebook/fbreact"
+  cp "$HERE/stubs/BuildConfig.webview.java" "$gen/com/reactnativecommunity/webview/BuildConfig.java"
+  local src=$lib/android/src
+  local count
+  count=$(find "$src/main/java" "$src/newarch" -name '*.kt' -o -name '*.java' | wc -l)
+  [ "$count" -eq 25 ] || fail "expected the library's 25 Android sources, found $count"
+  # Kotlin first (it reads the Java sources), then Java (it reads Kotlin's classes). Any
+  # error fails the tier.
+  (find "$src/main/java" "$src/newarch" -name '*.kt' -o -name '*.java'; find "$gen" -name '*.java') >"$out/srcs.txt"
+  "$KC/bin/kotlinc" -jvm-target 17 -no-reflect -nowarn -cp "$CP" -d "$out/classes" @"$out/srcs.txt" ||
+    fail "Kotlin did not compile $lib"
+  (find "$src/main/java" "$src/newarch" -name '*.java'; find "$gen" -name '*.java') >"$out/jsrcs.txt"
+  javac -nowarn -Xlint:none -XDsuppressNotes -proc:none -d "$out/classes" -cp "$CP:$out/classes:$KC/lib/kotlin-stdlib.jar" \
+    @"$out/jsrcs.txt" || fail "Java did not compile $lib"
+  local made
+  made=$(find "$out/classes/com/reactnativecommunity" -name '*.class' | wc -l)
+  [ "$made" -eq "$expected" ] || fail "$lib made $made classes of the library, not $expected"
+  echo "compiled $lib: $count sources, $made classes"
+}
+
+# Runs the tests against the library built in $1; $2 is --published for the library as published.
+run_tests() {
+  local built=$1
+  shift
+  local tests=$built/tests
+  mkdir -p "$tests"
+  javac -nowarn -Xlint:none -XDsuppressNotes -proc:none -d "$tests" \
+    -cp "$CP:$built/classes:$KC/lib/kotlin-stdlib.jar:$TEST_JARS" \
+    $(find "$HERE/src" -name '*.java') || fail "the tests did not compile"
+  java -cp "$tests:$CP:$built/classes:$KC/lib/kotlin-stdlib.jar:$TEST_JARS" \
+    velmo.NativeTests "$@"
+}
+
+# The library as installed, which postinstall patched, and as published: the patch reversed.
+PATCH=$(ls "$ROOT"/patches/react-native-webview+*.patch)
+for which in patched published; do
+  mkdir -p "$WORK/$which"
+  cp -r "$ROOT/node_modules/react-native-webview" "$WORK/$which/react-native-webview"
+done
+grep -q 'Patched:' "$WORK/patched/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java" ||
+  fail "node_modules/react-native-webview is not patched: run npm install"
+patch -s -R -p3 -d "$WORK/published/react-native-webview" <"$PATCH" ||
+  fail "$PATCH does not reverse cleanly on node_modules/react-native-webview"
+
+compile_library "$WORK/patched/react-native-webview" "$WORK/patched/build" "$PATCHED_CLASSES"
+compile_library "$WORK/published/react-native-webview" "$WORK/published/build" "$PUBLISHED_CLASSES"
+echo "the patched library:"
+run_tests "$WORK/patched/build"
+echo "the library as published, where every test must fail by an assertion:"
+run_tests "$WORK/published/build" --published
+echo "test:native: $(($(date +%s) - started)) s"

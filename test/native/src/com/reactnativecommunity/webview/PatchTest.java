@@ -1,0 +1,443 @@
+package com.reactnativecommunity.webview;
+
+import static org.junit.Assert.*;
+import static org.mockito.ArgumentMatchers.*;
+import static org.mockito.Mockito.*;
+
+import android.app.Activity;
+import android.app.DownloadManager;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.net.Uri;
+import android.os.Message;
+import android.webkit.CookieManager;
+import android.webkit.DownloadListener;
+import android.webkit.GeolocationPermissions;
+import android.webkit.ValueCallback;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebSettings;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
+import androidx.webkit.WebViewCompat;
+import androidx.webkit.WebViewFeature;
+import com.facebook.react.bridge.JavaScriptContextHolder;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.WritableMap;
+import com.facebook.react.modules.core.PermissionListener;
+import com.facebook.react.uimanager.ThemedReactContext;
+import com.facebook.react.uimanager.events.Event;
+import java.lang.reflect.Field;
+import java.lang.reflect.InvocationTargetException;
+import java.lang.reflect.Method;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.List;
+import java.util.Set;
+import java.util.concurrent.atomic.AtomicReference;
+import org.junit.After;
+import org.junit.Test;
+import org.mockito.ArgumentCaptor;
+import stubs.Hook;
+
+/**
+ * The patch's changes, each against the stand-ins. The library as published has none of its
+ * new methods: they are reached by reflection, so that these tests compile against it too and
+ * fail there by an assertion.
+ */
+public class PatchTest {
+  private static final String SERVICE = "https://app.example.com";
+
+  @After
+  public void reset() {
+    WebViewFeature.SUPPORTED.clear();
+    WebViewCompat.CALLS.clear();
+    Hook.reset();
+  }
+
+  /** Calls the method `name` of `target` that takes `args`' classes; a missing one fails. */
+  private static Object call(Object target, String name, Class<?>[] types, Object... args) {
+    Method method = null;
+    for (Class<?> c = target.getClass(); c != null && method == null; c = c.getSuperclass()) {
+      try {
+        method = c.getDeclaredMethod(name, types);
+      } catch (NoSuchMethodException e) {
+        // a superclass may have it
+      }
+    }
+    if (method == null)
+      fail(target.getClass().getSimpleName().replaceAll("\\$MockitoMock\\$\\d+", "") + " has no " + name);
+    try {
+      method.setAccessible(true);
+      return method.invoke(target, args);
+    } catch (IllegalAccessException e) {
+      throw new AssertionError(e);
+    } catch (InvocationTargetException e) {
+      if (e.getCause() instanceof RuntimeException) throw (RuntimeException) e.getCause();
+      throw new AssertionError(e.getCause());
+    }
+  }
+
+  private static void serveFrom(RNCWebView view, String... origins) {
+    call(view, "setServiceOrigins", new Class<?>[] {List.class}, Arrays.asList(origins));
+  }
+
+  /** A web view whose own code runs, as far as the stand-ins let it. */
+  private static RNCWebView realView() {
+    return mock(RNCWebView.class, withSettings().defaultAnswer(CALLS_REAL_METHODS));
+  }
+
+  private static Message windowMessage(WebView.WebViewTransport transport) {
+    Message message = mock(Message.class);
+    message.obj = transport;
+    return message;
+  }
+
+  // The popup's client, as the chrome client gave it to the new web view.
+  private static WebViewClient clientOf(WebView popup) {
+    synchronized (Hook.CALLS) {
+      for (Object[] c : Hook.CALLS)
+        if (c[0] == popup && c[1].equals("setWebViewClient")) return (WebViewClient) ((Object[]) c[2])[0];
+    }
+    return null;
+  }
+
+  private static List<Runnable> posted(WebView popup) {
+    List<Runnable> out = new ArrayList<>();
+    synchronized (Hook.CALLS) {
+      for (Object[] c : Hook.CALLS)
+        if (c[0] == popup && c[1].equals("post")) out.add((Runnable) ((Object[]) c[2])[0]);
+    }
+    return out;
+  }
+
+  @Test
+  public void aWindowNoTapOpenedIsRefused() {
+    RNCWebView parent = mock(RNCWebView.class);
+    RNCWebChromeClient client = new RNCWebChromeClient(parent);
+    client.setHasOnOpenWindowEvent(true);
+    WebView.WebViewTransport transport = mock(WebView.WebViewTransport.class);
+    Message message = windowMessage(transport);
+    Hook.recording = true;
+    assertFalse(client.onCreateWindow(parent, false, /* isUserGesture */ false, message));
+    verify(transport, never()).setWebView(any());
+    verify(message, never()).sendToTarget();
+    assertEquals(0, Hook.constructed(WebView.class).size());
+  }
+
+  @Test
+  public void aPopupIsReportedOnceAtItsFirstRealAddressThenDestroyedAfterTheCallback() {
+    RNCWebView parent = mock(RNCWebView.class);
+    RNCWebChromeClient client = new RNCWebChromeClient(parent);
+    client.setHasOnOpenWindowEvent(true);
+    WebView.WebViewTransport transport = mock(WebView.WebViewTransport.class);
+    Message message = windowMessage(transport);
+    Hook.recording = true;
+    assertTrue(client.onCreateWindow(parent, false, true, message));
+    WebView popup = Hook.constructed(WebView.class).get(0);
+    verify(transport).setWebView(popup);
+    verify(message).sendToTarget();
+    WebViewClient popupClient = clientOf(popup);
+    assertNotNull("the popup has a client", popupClient);
+
+    // Every popup starts on about:blank: that is no window to report, and it loads.
+    assertFalse(popupClient.shouldOverrideUrlLoading(popup, "about:blank"));
+    verify(parent, never()).dispatchEvent(any(), any());
+
+    assertTrue(popupClient.shouldOverrideUrlLoading(popup, "https://ad.example/"));
+    verify(parent, times(1)).dispatchEvent(eq(parent), any(Event.class));
+    assertFalse("not destroyed inside its own callback", Hook.called(popup, "destroy"));
+    List<Runnable> later = posted(popup);
+    assertEquals("its destruction is posted", 1, later.size());
+    later.get(0).run();
+    assertTrue(Hook.called(popup, "destroy"));
+
+    // A later move of the same popup never reaches the app.
+    assertTrue(popupClient.shouldOverrideUrlLoading(popup, "https://ad.example/next"));
+    verify(parent, times(1)).dispatchEvent(any(), any());
+  }
+
+  @Test
+  public void aPopupsRendererDeathEndsThePopupNotTheApp() {
+    RNCWebView parent = mock(RNCWebView.class);
+    RNCWebChromeClient client = new RNCWebChromeClient(parent);
+    client.setHasOnOpenWindowEvent(true);
+    Hook.recording = true;
+    client.onCreateWindow(parent, false, true, windowMessage(mock(WebView.WebViewTransport.class)));
+    WebView popup = Hook.constructed(WebView.class).get(0);
+    WebViewClient popupClient = clientOf(popup);
+    assertNotNull(popupClient);
+    // WebViewClient's own answer, false, makes Android end the app.
+    assertTrue(popupClient.onRenderProcessGone(popup, null));
+    assertTrue(Hook.called(popup, "destroy"));
+  }
+
+  /** The load request event the client sends for `request`, answered as JavaScript does. */
+  private static WritableMap requestEvent(boolean mainFrame, boolean gesture) {
+    RNCWebView view = mock(RNCWebView.class);
+    ReactApplicationContext context = mock(ReactApplicationContext.class);
+    when(view.getReactApplicationContext()).thenReturn(context);
+    when(context.getJavaScriptContextHolder()).thenReturn(new JavaScriptContextHolder(1L));
+    view.mMessagingJSModule = mock(RNCWebViewMessagingModule.class);
+    AtomicReference<WritableMap> sent = new AtomicReference<>();
+    doAnswer(
+            invocation -> {
+              WritableMap event = invocation.getArgument(0);
+              sent.set(event);
+              new RNCWebViewModuleImpl(context)
+                  .shouldStartLoadWithLockIdentifier(false, event.getDouble("lockIdentifier"));
+              return null;
+            })
+        .when(view)
+        .dispatchDirectShouldStartLoadWithRequest(any());
+    WebResourceRequest request = mock(WebResourceRequest.class);
+    Uri uri = mock(Uri.class);
+    when(uri.toString()).thenReturn("intent://scan#Intent;scheme=zxing;end");
+    when(request.getUrl()).thenReturn(uri);
+    when(request.isForMainFrame()).thenReturn(mainFrame);
+    when(request.hasGesture()).thenReturn(gesture);
+    assertTrue("JavaScript's answer holds", new RNCWebViewClient().shouldOverrideUrlLoading(view, request));
+    return sent.get();
+  }
+
+  @Test
+  public void theLoadRequestCarriesItsFrameAndGesture() {
+    for (boolean mainFrame : new boolean[] {true, false}) {
+      for (boolean gesture : new boolean[] {true, false}) {
+        WritableMap event = requestEvent(mainFrame, gesture);
+        assertTrue("isTopFrame is sent", event.hasKey("isTopFrame"));
+        assertTrue("hasGesture is sent", event.hasKey("hasGesture"));
+        assertEquals(mainFrame, event.getBoolean("isTopFrame"));
+        assertEquals(gesture, event.getBoolean("hasGesture"));
+      }
+    }
+  }
+
+  @Test
+  public void theEarlyScriptRunsAtDocumentStartInTheServicesOriginsWhereTheWebViewCan() {
+    RNCWebView view = realView();
+    serveFrom(view, SERVICE + "/", "https://APP.example.com:443", "ftp://app.example.com");
+    call(view, "setInjectedJavaScriptBeforeContentLoaded", new Class<?>[] {String.class}, "early()");
+
+    // Not supported: nothing installed, and onPageStarted's evaluation stays.
+    assertEquals(false, call(view, "installDocumentStartScript", new Class<?>[0]));
+    assertTrue(WebViewCompat.CALLS.isEmpty());
+
+    WebViewFeature.SUPPORTED.add(WebViewFeature.DOCUMENT_START_SCRIPT);
+    assertEquals(true, call(view, "installDocumentStartScript", new Class<?>[0]));
+    Object[] added = WebViewCompat.CALLS.get(0);
+    assertEquals("addDocumentStartJavaScript", added[0]);
+    assertTrue(((String) added[2]).contains("early()"));
+    assertEquals("the service's origin, once, as an origin rule", Set.of(SERVICE), added[3]);
+
+    // A new script replaces the one before.
+    call(view, "setInjectedJavaScriptBeforeContentLoaded", new Class<?>[] {String.class}, "later()");
+    assertEquals("ScriptHandler.remove", WebViewCompat.CALLS.get(1)[0]);
+    assertTrue(((String) WebViewCompat.CALLS.get(2)[2]).contains("later()"));
+
+    // Installed, it is not evaluated again when the page starts.
+    WebSettings settings = mock(WebSettings.class);
+    when(settings.getJavaScriptEnabled()).thenReturn(true);
+    doReturn(settings).when(view).getSettings();
+    view.callInjectedJavaScriptBeforeContentLoaded();
+    verify(view, never()).evaluateJavascript(anyString(), any());
+  }
+
+  @Test
+  public void withoutTheServicesOriginNoScriptIsInstalledAndTheOldPathRuns() {
+    RNCWebView view = realView();
+    WebViewFeature.SUPPORTED.add(WebViewFeature.DOCUMENT_START_SCRIPT);
+    serveFrom(view);
+    call(view, "setInjectedJavaScriptBeforeContentLoaded", new Class<?>[] {String.class}, "early()");
+    assertTrue(WebViewCompat.CALLS.isEmpty());
+    WebSettings settings = mock(WebSettings.class);
+    when(settings.getJavaScriptEnabled()).thenReturn(true);
+    doReturn(settings).when(view).getSettings();
+    view.callInjectedJavaScriptBeforeContentLoaded();
+    verify(view, atLeastOnce()).evaluateJavascript(contains("early()"), any());
+  }
+
+  private static RNCWebChromeClient chromeClientServing(String... origins) {
+    RNCWebView view = realView();
+    serveFrom(view, origins);
+    return new RNCWebChromeClient(view);
+  }
+
+  @Test
+  public void theLocationIsGrantedToTheServicesOriginAlone() {
+    // The stand-ins answer every permission check as granted.
+    String[][] cases = {
+      // origin as Android gives it, granted
+      {SERVICE + "/", "true"},
+      {"https://app.example.com:443/", "true"},
+      {"https://evil.example/", "false"},
+      {"https://app.example.com.evil.example/", "false"},
+      {"http://app.example.com/", "false"},
+      {"https://app.example.com:8443/", "false"},
+    };
+    for (String[] c : cases) {
+      RNCWebChromeClient client = chromeClientServing(SERVICE);
+      GeolocationPermissions.Callback callback = mock(GeolocationPermissions.Callback.class);
+      client.onGeolocationPermissionsShowPrompt(c[0], callback);
+      verify(callback).invoke(c[0], Boolean.parseBoolean(c[1]), false);
+    }
+  }
+
+  private static PermissionListener permissionListenerOf(RNCWebChromeClient client) throws Exception {
+    Field field = RNCWebChromeClient.class.getDeclaredField("webviewPermissionsListener");
+    field.setAccessible(true);
+    return (PermissionListener) field.get(client);
+  }
+
+  @Test
+  public void approximateLocationAloneIsAnAnswer() throws Exception {
+    int granted = PackageManager.PERMISSION_GRANTED;
+    int denied = PackageManager.PERMISSION_DENIED;
+    Object[][] cases = {
+      // FINE, COARSE, answer
+      {denied, granted, true},
+      {granted, granted, true},
+      {denied, denied, false},
+    };
+    for (Object[] c : cases) {
+      RNCWebChromeClient client = chromeClientServing(SERVICE);
+      GeolocationPermissions.Callback callback = mock(GeolocationPermissions.Callback.class);
+      client.geolocationPermissionCallback = callback;
+      client.geolocationPermissionOrigin = SERVICE + "/";
+      permissionListenerOf(client)
+          .onRequestPermissionsResult(
+              3,
+              new String[] {
+                android.Manifest.permission.ACCESS_FINE_LOCATION,
+                android.Manifest.permission.ACCESS_COARSE_LOCATION
+              },
+              new int[] {(Integer) c[0], (Integer) c[1]});
+      // Answered once, with the better of the two.
+      verify(callback, times(1)).invoke(anyString(), anyBoolean(), anyBoolean());
+      verify(callback).invoke(SERVICE + "/", (Boolean) c[2], false);
+    }
+  }
+
+  @Test
+  public void theLibrarysChooserAnswersACaptureInputWithoutTheCamera() {
+    ReactApplicationContext context = mock(ReactApplicationContext.class);
+    Activity activity = mock(Activity.class);
+    when(context.getCurrentActivity()).thenReturn(activity);
+    when(activity.getPackageManager()).thenReturn(mock(PackageManager.class));
+    RNCWebViewModuleImpl module = spy(new RNCWebViewModuleImpl(context));
+    // CAMERA declared, not granted.
+    doReturn(true).when(module).needsCameraPermission();
+    @SuppressWarnings("unchecked")
+    ValueCallback<Uri[]> callback = mock(ValueCallback.class);
+    module.startPhotoPickerIntent(new String[] {"image/*"}, false, callback, /* capture */ true);
+    // Either a chooser opens (and answers later) or the page hears at once that none did.
+    boolean opened = mockingDetails(activity).getInvocations().stream()
+        .anyMatch(i -> i.getMethod().getName().equals("startActivityForResult"));
+    if (!opened) verify(callback).onReceiveValue(null);
+  }
+
+  @Test
+  public void aChooserWithNoActivityIsAnswered() {
+    ReactApplicationContext context = mock(ReactApplicationContext.class);
+    RNCWebViewModuleImpl module = new RNCWebViewModuleImpl(context);
+    @SuppressWarnings("unchecked")
+    ValueCallback<Uri[]> callback = mock(ValueCallback.class);
+    try {
+      module.startPhotoPickerIntent(new String[] {"*/*"}, false, callback, false);
+    } catch (RuntimeException e) {
+      fail("the chooser threw " + e + " instead of answering");
+    }
+    verify(callback).onReceiveValue(null);
+  }
+
+  /** The download listener of a new web view serving SERVICE, and its module. */
+  private static DownloadListener downloadListener(RNCWebViewManagerImpl manager, RNCWebView view) {
+    ThemedReactContext context = mock(ThemedReactContext.class);
+    doReturn(mock(WebSettings.class)).when(view).getSettings();
+    ReactApplicationContext app = mock(ReactApplicationContext.class);
+    doReturn(app).when(view).getReactApplicationContext();
+    doReturn(context).when(view).getThemedReactContext();
+    RNCWebViewModule module = mock(RNCWebViewModule.class);
+    when(app.getNativeModule(RNCWebViewModule.class)).thenReturn(module);
+    try {
+      manager.createViewInstance(context, view);
+    } catch (NullPointerException e) {
+      // The wrapper takes the web view back from its children, which the stand-ins do not
+      // keep; the listener is set before.
+      if (!e.getStackTrace()[0].getClassName().endsWith("RNCWebViewWrapper")) throw e;
+    }
+    ArgumentCaptor<DownloadListener> listener = ArgumentCaptor.forClass(DownloadListener.class);
+    verify(view).setDownloadListener(listener.capture());
+    return listener.getValue();
+  }
+
+  private static List<Object[]> callsOn(Object target, String name) {
+    List<Object[]> out = new ArrayList<>();
+    synchronized (Hook.CALLS) {
+      for (Object[] c : Hook.CALLS) if (c[0] == target && c[1].equals(name)) out.add((Object[]) c[2]);
+    }
+    return out;
+  }
+
+  @Test
+  public void aDownloadCarriesTheSessionCookieFromTheServiceAloneAndSaysTheAppsMessage() {
+    CookieManager cookies = mock(CookieManager.class);
+    when(cookies.getCookie(anyString())).thenReturn("session=secret");
+    Hook.STATIC.put("android.webkit.CookieManager.getInstance", a -> cookies);
+    Hook.STATIC.put("android.net.Uri.parse", a -> mock(Uri.class));
+    android.webkit.MimeTypeMap types = mock(android.webkit.MimeTypeMap.class);
+    when(types.getMimeTypeFromExtension("pdf")).thenReturn("application/pdf");
+    when(types.getExtensionFromMimeType("application/pdf")).thenReturn("pdf");
+    Hook.STATIC.put("android.webkit.MimeTypeMap.getSingleton", a -> types);
+    Object[][] cases = {
+      // address, cookie sent
+      {SERVICE + "/invoice.pdf", true},
+      {"https://files.example/invoice.pdf", false},
+      {"http://app.example.com/invoice.pdf", false},
+    };
+    for (Object[] c : cases) {
+      Hook.CALLS.clear();
+      Hook.recording = true;
+      RNCWebViewManagerImpl manager = new RNCWebViewManagerImpl();
+      manager.setDownloadingMessage("Загрузка файла…");
+      RNCWebView view = realView();
+      serveFrom(view, SERVICE);
+      downloadListener(manager, view)
+          .onDownloadStart((String) c[0], "agent", "attachment; filename=invoice.pdf", "application/pdf", 10);
+      List<DownloadManager.Request> made = Hook.constructed(DownloadManager.Request.class);
+      assertEquals(1, made.size());
+      boolean cookieSent = callsOn(made.get(0), "addRequestHeader").stream()
+          .anyMatch(args -> "Cookie".equals(args[0]));
+      assertEquals(c[0] + " carries the cookie", c[1], cookieSent);
+      List<Object[]> description = callsOn(made.get(0), "setDescription");
+      assertEquals(1, description.size());
+      assertEquals("Загрузка файла…", String.valueOf(description.get(0)[0]));
+    }
+  }
+
+  @Test
+  public void cookiesAreWrittenWhenTheAppGoesToTheBackground() {
+    RNCWebView view = realView();
+    CookieManager cookies = mock(CookieManager.class);
+    Hook.STATIC.put("android.webkit.CookieManager.getInstance", a -> cookies);
+    view.onHostPause();
+    verify(cookies).flush();
+  }
+
+  @Test
+  public void originsAreReadAsABrowserReadsThem() {
+    String[][] cases = {
+      {"https://App.Example.com/path?q=1", SERVICE},
+      {"https://app.example.com:443", SERVICE},
+      {"http://app.example.com:80/", "http://app.example.com"},
+      {"https://app.example.com:8443/", SERVICE + ":8443"},
+      {"javascript:alert(1)", null},
+      {"intent://x#Intent;end", null},
+      {"not an address", null},
+      {null, null},
+    };
+    RNCWebView view = realView();
+    for (String[] c : cases) {
+      assertEquals(String.valueOf(c[0]), c[1], call(view, "originOf", new Class<?>[] {String.class}, c[0]));
+    }
+  }
+}
