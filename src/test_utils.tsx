@@ -197,7 +197,14 @@ let nextLock = 1;
 export function nativeAsksToLoad(
   url: string,
   view: ReactTestInstance | string = nativeWebView(),
-  { act: inAct = true } = {},
+  {
+    act: inAct = true,
+    request = {},
+  }: {
+    act?: boolean;
+    /** The request's frame and gesture, as the app's patched web view adds them. */
+    request?: { isTopFrame?: boolean; hasGesture?: boolean };
+  } = {},
 ): boolean | undefined {
   const lockIdentifier = nextLock++;
   const answers = native.RNCWebViewModule.shouldStartLoadWithLockIdentifier;
@@ -211,6 +218,7 @@ export function nativeAsksToLoad(
         canGoBack: false,
         canGoForward: false,
         lockIdentifier,
+        ...request,
       },
       messagingModuleName: typeof view === 'string' ? view : view.props.messagingModuleName,
     });

@@ -44,6 +44,31 @@ export type ShownPage = { readonly url: string; readonly canGoBack: boolean };
  */
 export type MoveGate = (kind: GatedMove) => Promise<boolean>;
 
+/**
+ * What the web view says of a load request where its Android code is patched: whether it is
+ * for the main frame, and whether a user gesture started it. Unknown (Expo Go, a build without
+ * the patch) when either is not a boolean.
+ */
+export type LoadRequest = { readonly isTopFrame?: unknown; readonly hasGesture?: unknown };
+
+/**
+ * Whether a move of a link's decision may be made. With the request's flags: a frame's move
+ * needs its own gesture, the main frame's its gesture or the user's tap. Without them the tap
+ * alone decides. A gesture uses the tap up too, so that one tap makes one move.
+ */
+function linkMoveAllowed(request: LoadRequest, gate: WindowGate, at: number): MoveGate {
+  const { isTopFrame, hasGesture } = request;
+  if (typeof isTopFrame !== 'boolean' || typeof hasGesture !== 'boolean')
+    return (kind) => gate.allowsSoon(kind, at);
+  return async (kind) => {
+    if (hasGesture) {
+      gate.allows(kind, at);
+      return true;
+    }
+    return isTopFrame ? gate.allowsSoon(kind, at) : false;
+  };
+}
+
 /** One decision's gate: the first answer holds for every later action of the same decision. */
 function oneDecision(
   url: string,
@@ -164,9 +189,15 @@ export type NavigationActions = {
   /**
    * The answer for a navigation the web view is about to make: load it in place or not. What
    * the web view loads itself is the page's own business; what the app does instead needs a
-   * tap, which may end up to `LINK_TAP_WAIT_MS` after the web view asked.
+   * tap, which may end up to `LINK_TAP_WAIT_MS` after the web view asked, or the request's own
+   * gesture where the web view says (`request`).
    */
-  shouldLoadInPlace(url: string, control: WebViewControl, gate: WindowGate): boolean;
+  shouldLoadInPlace(
+    url: string,
+    control: WebViewControl,
+    gate: WindowGate,
+    request?: LoadRequest,
+  ): boolean;
   /**
    * A page's new window, or a later move of one: the app has one web view. It goes through the
    * policy like a link, and through the gate wherever the app acts on it.
@@ -197,11 +228,11 @@ export function navigationActions(
   });
   return {
     isServicePage,
-    shouldLoadInPlace(url, control, gate) {
+    shouldLoadInPlace(url, control, gate, request = {}) {
       const decision = decideNavigation(url, settings.rules);
       if (decision.kind === 'navigate') return true;
       const at = performance.now();
-      const moves = oneDecision(url, (kind) => gate.allowsSoon(kind, at));
+      const moves = oneDecision(url, linkMoveAllowed(request, gate, at));
       carryOut(decision, context(control, false, moves), 'fallbackInPlace');
       return false;
     },

@@ -75,6 +75,7 @@ describe('the web view on the home page', () => {
       downloadingMessage: 'Загрузка файла…',
       lackPermissionToDownloadMessage: 'Нет разрешения на сохранение файла',
       hasOnOpenWindowEvent: true,
+      serviceOrigins: ['https://velmo.example'],
     });
     expect(props.userAgent).toBeUndefined();
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"https://velmo.example"');
@@ -452,6 +453,79 @@ describe('the web view on the home page', () => {
       expect(warn.mock.calls).toEqual([[refusal(scheme)]]);
       expect(opened()).toEqual([]);
       expect(commandsSent()).toEqual([]);
+    });
+
+    describe("with the patched web view's frame and gesture", () => {
+      const intent = `intent://x#Intent;S.browser_fallback_url=${toService};end`;
+      type Request = { isTopFrame: boolean; hasGesture: boolean };
+      const frame = (hasGesture: boolean): Request => ({ isTopFrame: false, hasGesture });
+      const mainFrame = (hasGesture: boolean): Request => ({ isTopFrame: true, hasGesture });
+      it.each<[string, string, Request, boolean, string[], ReturnType<typeof assign>[]]>([
+        // what, address, request, tapped, opened, commands (the loads in place)
+        [
+          "a frame's link without its gesture, even after a tap",
+          'tel:112',
+          frame(false),
+          true,
+          [],
+          [],
+        ],
+        ["a frame's link with its gesture", 'tel:112', frame(true), false, ['tel:112'], []],
+        [
+          "a frame's fallback without its gesture, even after a tap",
+          intent,
+          frame(false),
+          true,
+          [],
+          [],
+        ],
+        [
+          "a frame's fallback with its gesture",
+          intent,
+          frame(true),
+          false,
+          [],
+          [assign('https://velmo.example/help')],
+        ],
+        [
+          "the main frame's link with its gesture",
+          'tel:112',
+          mainFrame(true),
+          false,
+          ['tel:112'],
+          [],
+        ],
+        // `await fetch(); location = 'bank://…'` after a tap: no gesture left, the tap holds.
+        ["the main frame's link after a tap", 'tel:112', mainFrame(false), true, ['tel:112'], []],
+        ["the main frame's link with neither", 'tel:112', mainFrame(false), false, [], []],
+      ])('%s', async (_case, url, request, tapped, leaves, inPlace) => {
+        const warn = jest.spyOn(console, 'warn');
+        renderHomePage();
+        if (tapped) nativeTap();
+        expect(nativeAsksToLoad(url, undefined, { request })).toBe(false);
+        await answered();
+        expect(opened().filter((address) => !address.startsWith('intent:'))).toEqual(leaves);
+        expect(commandsSent()).toEqual(inPlace);
+        const refused = leaves.length === 0 && inPlace.length === 0;
+        expect(warn.mock.calls).toEqual(refused ? [[refusal(url.split(':')[0]!)]] : []);
+      });
+
+      it("uses the tap up with a gesture's move: one tap, one move", async () => {
+        renderHomePage();
+        nativeTap();
+        nativeAsksToLoad('tel:112', undefined, { request: mainFrame(true) });
+        nativeOpensWindow('https://other.example/after');
+        await answered();
+        expect(opened()).toEqual(['tel:112']);
+      });
+
+      it('lets a web address in a frame load, and keeps the location of the page', () => {
+        renderHomePage();
+        expect(
+          nativeAsksToLoad('https://ads.example/frame', undefined, { request: frame(false) }),
+        ).toBe(true);
+        expect(nativeWebView().props.geolocationEnabled).toBe(true);
+      });
     });
 
     it('uses the tap up: one tap, one move', async () => {

@@ -52,6 +52,7 @@ export function webviewKey(content: string, optionFlags: OptionFlags = NO_OPTION
 }
 
 const geolocationGuard = geolocationGuardScript(serviceOrigin);
+const SERVICE_ORIGINS: readonly string[] = [serviceOrigin];
 
 // What the app does with pages' moves, under this build's settings.
 const actions = navigationActions(
@@ -320,6 +321,10 @@ function WebViewWrapper({
       thirdPartyCookiesEnabled={false}
       injectedJavaScriptBeforeContentLoaded={pageScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      // Where the app's build patches the web view: the page script runs before any of the
+      // page's own, on the service's pages alone; the location and a download's cookies are
+      // the service's alone. Without the patch (Expo Go) the prop is ignored.
+      serviceOrigins={SERVICE_ORIGINS}
       downloadingMessage="Загрузка файла…"
       lackPermissionToDownloadMessage="Нет разрешения на сохранение файла"
       containerStyle={[styles.box, { maxWidth: width, maxHeight: height }]}

@@ -1,7 +1,12 @@
 // What one native web view reports, and what the app does about each report. One object per
 // native view: a replacement gets a new one, and whatever the old view still reports after
 // that is dropped, so nothing it says is taken for the new view's.
-import type { NavigationActions, ShownPage, WebViewControl } from './navigation_actions';
+import type {
+  LoadRequest,
+  NavigationActions,
+  ShownPage,
+  WebViewControl,
+} from './navigation_actions';
 import { tapDetector, type TouchProps } from './tap';
 import { hasWebScheme } from './web_origin';
 import type { WindowGate } from './window_gate';
@@ -48,14 +53,17 @@ export class WebViewEvents {
     return this.options.isCurrent();
   }
 
-  readonly shouldStartLoad = ({ url }: { readonly url: string }): boolean => {
+  readonly shouldStartLoad = (request: { readonly url: string } & LoadRequest): boolean => {
     if (!this.live) return false;
+    const { url } = request;
     const { actions, control, gate, setLocationAllowed } = this.options;
-    const inPlace = actions.shouldLoadInPlace(url, control, gate);
+    const inPlace = actions.shouldLoadInPlace(url, control, gate, request);
     // Only main-frame navigations reach here as web addresses: one that leaves the service
     // takes the location with it now, before the new page can run a line. A load start on
     // the service gives it back.
-    if (inPlace && hasWebScheme(url) && !actions.isServicePage(url)) setLocationAllowed(false);
+    const mainFrame = request.isTopFrame !== false;
+    if (inPlace && mainFrame && hasWebScheme(url) && !actions.isServicePage(url))
+      setLocationAllowed(false);
     return inPlace;
   };
 

@@ -384,6 +384,26 @@ describe('the file chooser bridge in Chromium', () => {
       });
     }
 
+    it("does nothing in a frame of the service's own, where a document-start script also runs", async () => {
+      const harness = await page(`${service}/upload`);
+      await harness.run<boolean>(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = '/upload';
+        frame.onload = () => resolve(true);
+        document.body.append(frame);
+      })`);
+      const [child] = harness.page.mainFrame().childFrames();
+      await child!.evaluate(fileChooserScript('0'.repeat(32), new URL(service).origin));
+      assert.deepEqual(
+        await child!.evaluate(() => ({
+          handle: '__velmoFileChooser' in window,
+          click: HTMLElement.prototype.click.toString().includes('[native code]'),
+        })),
+        { handle: false, click: true },
+      );
+      await harness.page.close();
+    });
+
     it('does nothing at all on a plain page of another site', async () => {
       const harness = await page(`${otherSite}/plain`, { serviceOrigin: service });
       assert.deepEqual(

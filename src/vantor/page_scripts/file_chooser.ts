@@ -7,8 +7,10 @@ import { PAGE_PRELUDE } from './prelude';
  * instead, and the file it sends back is set on the input as a browser would set it. On any
  * other origin it does nothing at all, and the web view's own chooser answers, as in a browser.
  *
- * Meant to run before the page's own scripts, but on Android it may run after them. The origin
- * check comes first and reads only what no page can forge (`location.origin`). Past it, the
+ * Main frame only: where the web view runs it at document start, it runs in the service's
+ * frames too. Meant to run before the page's own scripts, but without that it may run after
+ * them. The origin and frame check comes first and reads only what no page can forge
+ * (`location.origin`, `window.top`). Past it, the
  * page is the service's, trusted to run first, and the script still assumes little of it: it
  * is strict (a page's getter cannot walk up to its callers), takes every built-in it uses
  * now, and builds its messages on objects without a prototype. `secret` tells the app a
@@ -17,7 +19,7 @@ import { PAGE_PRELUDE } from './prelude';
 export function fileChooserScript(secret: string, serviceOrigin: string): string {
   return `(function (ORIGIN, secret, HANDLE, TYPE) {
   'use strict';
-  if (location.origin !== ORIGIN) return;
+  if (location.origin !== ORIGIN || window.top !== window) return;
 ${PAGE_PRELUDE}
   var addEventListener = EventTarget.prototype.addEventListener;
   var removeEventListener = EventTarget.prototype.removeEventListener;
