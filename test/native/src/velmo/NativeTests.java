@@ -37,8 +37,9 @@ public final class NativeTests {
               wrong.append("  ").append(failure.getDescription().getMethodName())
                   .append(" broke without an assertion: ").append(cause).append('\n');
             } else {
+              String message = firstLine(cause.getMessage());
               System.out.println("  fails as it should: " + failure.getDescription().getMethodName()
-                  + ": " + firstLine(cause.getMessage()));
+                  + ": " + (message.isEmpty() ? cause.getClass().getSimpleName() : message));
             }
           }
 
