@@ -91,6 +91,8 @@ describe('the demo server', () => {
         /id="late-tel"/,
         /id="slow-window"/,
         /<iframe id="kept-window-frame" src="\/frame"/,
+        /<iframe id="dial-frame" src="\/frame_dial"/,
+        /id="frame-dial"/,
         /href="\/download\/velmo-demo\.txt"/,
         /id="second-host"/,
         /href="https:\/\/www\.example\.com\/"/,
@@ -115,6 +117,11 @@ describe('the demo server', () => {
       'the frame that keeps a window',
       '/frame',
       [/window\.open\('about:blank'/, /parent\.addEventListener\('scroll'/],
+    ],
+    [
+      'the frame that moves by itself after a tap around it',
+      '/frame_dial',
+      [/event\.target\.id !== 'frame-dial'/, /location\.href = 'tel:/],
     ],
     ['the location page', '/where', [/navigator\.geolocation\.getCurrentPosition/]],
     ['the single-page app', '/spa', [/history\.pushState/]],
@@ -198,7 +205,16 @@ describe('the demo server', () => {
   });
 
   it('gives every page an icon, so that no first load asks for a missing one', async () => {
-    for (const page of ['/login', '/upload', '/export', '/links', '/frame', '/where', '/spa']) {
+    for (const page of [
+      '/login',
+      '/upload',
+      '/export',
+      '/links',
+      '/frame',
+      '/frame_dial',
+      '/where',
+      '/spa',
+    ]) {
       assert.match(
         (await get(demo.port, page)).body,
         /<link rel="icon" href="\/favicon\.svg"/,

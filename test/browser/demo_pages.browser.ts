@@ -49,6 +49,15 @@ describe('the demo pages at a phone size', () => {
     await page.close();
   });
 
+  it("has /links' frame try tel: by itself a second after the button around it is tapped", async () => {
+    const page = await open(`http://localhost:${demo.port}/links`);
+    const state = page.frameLocator('#dial-frame').locator('#dial-state');
+    assert.equal(await state.textContent(), 'Рамка ждёт нажатия кнопки под ней.');
+    await page.click('#frame-dial');
+    await state.filter({ hasText: 'Рамка пробует открыть tel:.' }).waitFor({ timeout: 5000 });
+    await page.close();
+  });
+
   it('keeps every second-host control working on localhost', async () => {
     const page = await open(`http://localhost:${demo.port}/links`);
     const controls = await page.locator('.second-host-only').evaluateAll((nodes) =>

@@ -72,7 +72,7 @@ if [ ! -e "$STUBS/android.jar" ] || [ ! -e "$STUBS/react-native.jar" ]; then
       android,dalvik,org.apache,org.xmlpull,javax.microedition,androidx.annotation,androidx.core,androidx.collection,androidx.versionedparcelable,androidx.lifecycle \
       "$NS/android-platform-37.d.ts" "$NS/androidx-32.d.ts" 2>/dev/null
     # Classes whose behaviour the library relies on come as they are, not as stand-ins.
-    cp -r ../android/. out/
+    cp -r ../real-classes/. out/
     # javac drops, round by round, the members that the declarations cannot express.
     python3 prune.py "$KC/lib/kotlin-stdlib.jar" >prune.log || { tail -20 prune.log >&2; exit 1; }
     (cd cls && jar cf ../android.jar .)
