@@ -51,7 +51,7 @@ try {
   const size = statSync(bundleIn(join(outputDir, 'hermes'), '.hbc')).size;
   console.log(`Hermes bundle (android): ${size.toLocaleString('en')} bytes`);
 
-  // The view config is made from the library's spec as Metro bundles it: without the patch's
+  // The view config is made from the library's component source as Metro bundles it: without the patch's
   // prop there, React Native drops it before it reaches the native view.
   exportAndroid(join(outputDir, 'js'), ['--no-bytecode']);
   const code = readFileSync(bundleIn(join(outputDir, 'js'), '.js'), 'utf8');

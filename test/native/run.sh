@@ -102,9 +102,13 @@ compile_library() {
     -p "$lib" -s library -t android -o "$codegen" >/dev/null) || fail "codegen failed for $lib"
   local g=$codegen/android/app/build/generated/source/codegen/java
   cp -r "$g/com" "$gen/"
-  sed 's/^package com.facebook.fbreact.specs;/package com.reactnativecommunity.webview;/' \
-    "$g/com/facebook/fbreact/specs/NativeRNCWebViewModuleSpec.java" \
-    >"$gen/com/reactnativecommunity/webview/NativeRNCWebViewModuleSpec.java"
+  # The module's generated base class goes into the library's package, as its Gradle build has it.
+  local module
+  for module in "$g"/com/facebook/fbreact/*/NativeRNCWebViewModule*.java; do
+    [ -e "$module" ] || fail "codegen made no module base class for $lib"
+    sed 's/^package com\.facebook\.fbreact\.[a-z]*;/package com.reactnativecommunity.webview;/' "$module" \
+      >"$gen/com/reactnativecommunity/webview/$(basename "$module")"
+  done
   rm -rf "$gen/com/facebook/fbreact"
   cp "$HERE/stubs/BuildConfig.webview.java" "$gen/com/reactnativecommunity/webview/BuildConfig.java"
   local src=$lib/android/src
