@@ -15,16 +15,14 @@ import {
   scriptForPage,
 } from './chunk_transport';
 import { safeFileName, safeType } from './file_names';
-import { isOnOrigin } from './web_origin';
+import { MAX_MESSAGE_LENGTH, readPageMessage, ServiceDocument } from './page_document';
 
 export const DOWNLOADS_MESSAGE = 'velmo:downloads';
 /** The page script's handle on the page's `window`, through which the app answers. */
 export const DOWNLOADS_HANDLE = '__velmoDownloads';
 
 // A chunk's message: its Base64 and a small head. Any other message of ours is small.
-const MAX_MESSAGE_LENGTH = 8192;
 const MAX_CHUNK_MESSAGE_LENGTH = base64Length(CHUNK_BYTES) + MAX_MESSAGE_LENGTH;
-const DOCUMENT_ID = /^[0-9a-f]{32}$/;
 
 /** What a page asks to share, as the Web Share API has it. */
 export type ShareData = {
@@ -124,24 +122,11 @@ function shareDataOf(message: Record<string, unknown>): ShareData | undefined {
 
 /** Reads a message from the page; undefined for anything that is not one of ours. */
 function parsePageMessage(data: unknown, secret: string): PageMessage | undefined {
-  if (typeof data !== 'string' || data.length > MAX_CHUNK_MESSAGE_LENGTH) return undefined;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const message = raw as Record<string, unknown>;
-  const { documentId, kind } = message;
-  if (
-    message.type !== DOWNLOADS_MESSAGE ||
-    message.secret !== secret ||
-    typeof documentId !== 'string' ||
-    !DOCUMENT_ID.test(documentId)
-  ) {
-    return undefined;
-  }
+  if (typeof data !== 'string') return undefined;
+  const read = readPageMessage(data, DOWNLOADS_MESSAGE, secret, MAX_CHUNK_MESSAGE_LENGTH);
+  if (read === undefined) return undefined;
+  const { message, documentId } = read;
+  const { kind } = message;
   if (kind === 'chunk') {
     const { id, index, data: chunk } = message;
     return isId(id) && isCount(index) && typeof chunk === 'string'
@@ -203,9 +188,7 @@ export type DownloadBridgeOptions = {
 };
 
 export class DownloadBridge {
-  private currentDocument: string | undefined;
-  private mainFrameOnService = false;
-  private disposed = false;
+  private readonly document: ServiceDocument;
   // One file at a time: the page script queues the others.
   private transfer: Transfer | undefined;
   private readonly idleTimeoutMs: number;
@@ -213,24 +196,20 @@ export class DownloadBridge {
   constructor(
     private readonly secret: string,
     /** The service's origin: no other origin's page or frame is ever answered. */
-    private readonly serviceOrigin: string,
+    serviceOrigin: string,
     private readonly host: DownloadHost,
     { idleTimeoutMs = ACK_TIMEOUT_MS }: DownloadBridgeOptions = {},
   ) {
+    this.document = new ServiceDocument(serviceOrigin, () => this.stop());
     this.idleTimeoutMs = idleTimeoutMs;
   }
 
   /** A message from a page, as `onMessage` hands it over: untrusted, whatever it is. */
   handleMessage(data: unknown, sourceUrl: string): void {
-    if (this.disposed || !isOnOrigin(sourceUrl, this.serviceOrigin)) return;
+    if (!this.document.hears(sourceUrl)) return;
     const message = parsePageMessage(data, this.secret);
     if (message === undefined) return;
-    if (message.documentId !== this.currentDocument) {
-      // The web view shows another document now: what the old one was sending is dropped.
-      this.currentDocument = message.documentId;
-      this.mainFrameOnService = true;
-      this.stop();
-    }
+    this.document.spoke(message.documentId);
     switch (message.kind) {
       case 'hello':
         return;
@@ -254,17 +233,12 @@ export class DownloadBridge {
 
   /** The main frame now shows `url`; a page of another origin gets nothing more. */
   mainFrameAt(url: string): void {
-    const onService = isOnOrigin(url, this.serviceOrigin);
-    if (onService && this.mainFrameOnService) return;
-    this.currentDocument = undefined;
-    this.mainFrameOnService = onService;
-    this.stop();
+    this.document.mainFrameAt(url);
   }
 
   /** The web view is gone: what was on its way is dropped. */
   dispose(): void {
-    this.disposed = true;
-    this.stop();
+    this.document.dispose();
   }
 
   private begin(message: Extract<PageMessage, { kind: 'begin' }>): void {
@@ -417,7 +391,7 @@ export class DownloadBridge {
   }
 
   private send(documentId: string, fields: Record<string, unknown>): void {
-    if (this.disposed || this.currentDocument !== documentId) return;
+    if (!this.document.isCurrent(documentId)) return;
     this.host.inject(scriptForPage(DOWNLOADS_HANDLE, documentId, [{ fields }]));
   }
 }

@@ -14,16 +14,13 @@ import {
   sendChunks,
   type ScriptMessage,
 } from './chunk_transport';
-import { isOnOrigin } from './web_origin';
+import { readPageMessage, ServiceDocument } from './page_document';
 
 export { CHUNK_BYTES, CHUNK_WINDOW } from './chunk_transport';
 
 export const FILE_CHOOSER_MESSAGE = 'velmo:file-chooser';
 /** The page script's handle on the page's `window`, through which the app answers. */
 export const PAGE_HANDLE = '__velmoFileChooser';
-// Page messages are small; anything longer is not one of ours.
-const MAX_MESSAGE_LENGTH = 8192;
-const DOCUMENT_ID = /^[0-9a-f]{32}$/;
 
 /** What the page asked for. The picker offers one file of any type all the same. */
 export type FileChooserRequest = {
@@ -92,24 +89,10 @@ const isCount = (value: unknown): value is number =>
 
 /** Reads a message from the page; undefined for anything that is not one of ours. */
 function parsePageMessage(data: unknown, secret: string): PageMessage | undefined {
-  if (typeof data !== 'string' || data.length > MAX_MESSAGE_LENGTH) return undefined;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const message = raw as Record<string, unknown>;
-  const { documentId, requestId } = message;
-  if (
-    message.type !== FILE_CHOOSER_MESSAGE ||
-    message.secret !== secret ||
-    typeof documentId !== 'string' ||
-    !DOCUMENT_ID.test(documentId)
-  ) {
-    return undefined;
-  }
+  const read = readPageMessage(data, FILE_CHOOSER_MESSAGE, secret);
+  if (read === undefined) return undefined;
+  const { message, documentId } = read;
+  const { requestId } = message;
   if (message.kind === 'hello') return { kind: 'hello', documentId };
   if (!isCount(requestId) || requestId === 0) return undefined;
   if (message.kind === 'ack') {
@@ -137,21 +120,19 @@ export type FileChooserBridgeOptions = {
 };
 
 export class FileChooserBridge {
-  private currentDocument: string | undefined;
-  // Whether the main frame is on the service's origin, as the native side last reported it.
-  private mainFrameOnService = false;
+  private readonly document: ServiceDocument;
   private pickerOpen = false;
-  private disposed = false;
   // Chunks sent and not yet confirmed, by document, request and chunk.
   private readonly confirmations: Confirmations;
 
   constructor(
     private readonly secret: string,
     /** The service's origin: no other origin's page or frame is ever answered. */
-    private readonly serviceOrigin: string,
+    serviceOrigin: string,
     private readonly host: FileChooserHost,
     { ackTimeoutMs = ACK_TIMEOUT_MS, chunkWindow = CHUNK_WINDOW }: FileChooserBridgeOptions = {},
   ) {
+    this.document = new ServiceDocument(serviceOrigin, () => this.stopWaiting());
     this.confirmations = new Confirmations(ackTimeoutMs);
     this.chunkWindow = chunkWindow;
   }
@@ -160,19 +141,13 @@ export class FileChooserBridge {
 
   /**
    * A message from a page, as `onMessage` hands it over: untrusted, whatever it is. `sourceUrl`
-   * is where it came from: the origin of the frame that posted it on current web views, the
-   * main frame's address on older ones.
+   * is where it came from (see `ServiceDocument.hears`).
    */
   handleMessage(data: unknown, sourceUrl: string): void {
-    if (this.disposed || !isOnOrigin(sourceUrl, this.serviceOrigin)) return;
+    if (!this.document.hears(sourceUrl)) return;
     const message = parsePageMessage(data, this.secret);
     if (message === undefined) return;
-    if (message.documentId !== this.currentDocument) {
-      // The web view shows another document now: what was on its way to the old one stops.
-      this.currentDocument = message.documentId;
-      this.mainFrameOnService = true;
-      this.stopWaiting();
-    }
+    this.document.spoke(message.documentId);
     switch (message.kind) {
       case 'hello':
         return;
@@ -194,17 +169,12 @@ export class FileChooserBridge {
    * this app's page script from saying hello; the copy is deleted once the picker is done.
    */
   mainFrameAt(url: string): void {
-    const onService = isOnOrigin(url, this.serviceOrigin);
-    if (onService && this.mainFrameOnService) return;
-    this.currentDocument = undefined;
-    this.mainFrameOnService = onService;
-    this.stopWaiting();
+    this.document.mainFrameAt(url);
   }
 
   /** The web view is gone: nothing more is delivered, and cached copies are cleaned up. */
   dispose(): void {
-    this.disposed = true;
-    this.stopWaiting();
+    this.document.dispose();
   }
 
   private async answer(
@@ -291,7 +261,7 @@ export class FileChooserBridge {
   }
 
   private isCurrent(documentId: string): boolean {
-    return !this.disposed && this.currentDocument === documentId;
+    return this.document.isCurrent(documentId);
   }
 
   private send(documentId: string, messages: readonly AppMessage[]): void {

@@ -24,7 +24,7 @@ import { downloadsScript } from './page_scripts/downloads';
 import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
 import { useVantorTheme } from './vantor_theme';
-import { WebViewEvents } from './web_view_events';
+import { WebViewEvents, type WebViewEventsOptions } from './web_view_events';
 import { WindowGate } from './window_gate';
 
 export type OptionFlags = readonly [boolean, boolean, boolean, boolean];
@@ -239,15 +239,10 @@ export function VantorWebView({
   );
 }
 
-type WrapperProps = {
-  readonly content: string;
+/** What a wrapper's events need of the page around it, and the size it is given. */
+type WrapperProps = Pick<WebViewEventsOptions, 'content' | 'gate' | 'isCurrent' | 'replace'> & {
   readonly width: number;
   readonly height: number;
-  readonly gate: WindowGate;
-  /** Whether this wrapper's native view is the one in front; its events count only then. */
-  readonly isCurrent: () => boolean;
-  /** Puts a new native view on the content in this one's place. */
-  readonly replace: () => void;
 };
 
 /**

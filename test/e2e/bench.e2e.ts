@@ -1,22 +1,16 @@
 // npm run bench:file-delivery as a user runs it: a bad command line or a missing browser is one
 // line and an end, and a signal to npm stops it with nothing left behind.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
+import { startNpm, until } from './processes';
+
 const root = join(__dirname, '..', '..');
 const BENCH = ['run', 'bench:file-delivery'];
-
-async function until(check: () => boolean, what: () => string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('npm run bench:file-delivery', { concurrency: false }, () => {
   const usage: [string, string[], Record<string, string>, RegExp][] = [
@@ -49,19 +43,11 @@ describe('npm run bench:file-delivery', { concurrency: false }, () => {
       // Its own temporary folder, so that what it leaves there is its own.
       const temp = await mkdtemp(join(tmpdir(), 'velmo-bench-test-'));
       try {
-        const npm = spawn('npm', BENCH, {
-          cwd: root,
-          env: { ...process.env, TMPDIR: temp },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let output = '';
-        npm.stdout.on('data', (data: Buffer) => (output += data.toString()));
-        npm.stderr.on('data', (data: Buffer) => (output += data.toString()));
-        const exited = new Promise((resolve) => npm.once('exit', resolve));
+        const { npm, output, exited } = startNpm(BENCH, root, { ...process.env, TMPDIR: temp });
         // Its first line comes once the browser runs and the files are on their way.
         await until(
-          () => output.includes('file transport'),
-          () => `the first line (${output})`,
+          () => output().includes('file transport'),
+          () => `the first line (${output()})`,
         );
         npm.kill(signal);
         let late: ReturnType<typeof setTimeout> | undefined;
@@ -81,7 +67,7 @@ describe('npm run bench:file-delivery', { concurrency: false }, () => {
         await until(
           () => running() === '',
           () => `the bench and its browser to end (${running()})`,
-          15_000,
+          { ms: 15_000 },
         );
         assert.deepEqual(
           (await readdir(temp)).filter((name) => name.startsWith('velmo-bench-')),

@@ -1,7 +1,7 @@
 // npm start, npm run demo and npm run demo:service with the real Expo CLI and npm: what they
 // start, what the app is told to open, the one line a bad setting gets, and how they stop.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -13,6 +13,7 @@ import { describe, it } from 'node:test';
 import { readDemoSettings, startChoice } from '../../build_settings';
 import { startDemoService } from '../../demo/server';
 import { expoEnvironment } from '../../scripts/lib/dev_server';
+import { startNpm, until } from './processes';
 
 /** The status the demo answers a GET of `path` with. */
 const statusOf = async (port: number, path: string): Promise<number> =>
@@ -69,17 +70,9 @@ const listening = (port: number): Promise<boolean> =>
     socket.once('error', () => resolve(false));
   });
 
-async function until(
-  check: () => Promise<boolean>,
-  what: () => string,
-  ms = 90_000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
+/** Waits, as long as Expo may take to start, for `check`. */
+const waitFor = (check: () => Promise<boolean>, what: () => string, ms = 90_000): Promise<void> =>
+  until(check, what, { ms, every: 250 });
 
 /** The manifest the dev server gives the development app: its config's `extra`. */
 async function manifestExtra(port: number): Promise<Record<string, unknown>> {
@@ -110,20 +103,16 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
   ): Promise<number | null> {
     const ports = { expo: await freePort(), demo: await freePort() };
     // An extra argument goes through to expo start.
-    const npm = spawn('npm', ['run', script, '--', '--port', String(ports.expo)], {
-      cwd: root,
-      env: { ...childEnv(), VELMO_DEMO_PORT: String(ports.demo), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    npm.stdout.on('data', (data: Buffer) => (output += data.toString()));
-    npm.stderr.on('data', (data: Buffer) => (output += data.toString()));
-    const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    const { npm, output, exited } = startNpm(
+      ['run', script, '--', '--port', String(ports.expo)],
+      root,
+      { ...childEnv(), VELMO_DEMO_PORT: String(ports.demo), ...env },
+    );
     let expoGroup: string | undefined;
     try {
-      await until(
+      await waitFor(
         () => listening(ports.expo),
-        () => `the dev server (${output})`,
+        () => `the dev server (${output()})`,
       );
       // Without a terminal, Expo leads a process group of its own, which the stop ends whole.
       const expo = spawnSync('pgrep', ['-f', '--', `expo/bin/cli start --port ${ports.expo}`], {
@@ -131,13 +120,13 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
       }).stdout.trim();
       expoGroup = spawnSync('ps', ['-o', 'pgid=', '-p', expo], { encoding: 'utf8' }).stdout.trim();
       assert.equal(expoGroup, expo, "Expo's process group");
-      await check({ ...ports, expoPid: Number(expo) }, () => output);
-      assert.match(output, /Velmo: the Expo dev server/);
+      await check({ ...ports, expoPid: Number(expo) }, output);
+      assert.match(output(), /Velmo: the Expo dev server/);
     } finally {
       npm.kill('SIGTERM');
       await exited;
     }
-    await until(
+    await waitFor(
       async () => !(await listening(ports.expo)) && !(await listening(ports.demo)),
       () => 'both ports to be free',
       10_000,
@@ -145,7 +134,7 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
     // Nothing of the run is left: its processes all carry the dev server's port.
     const left = spawnSync('pgrep', ['-f', '--', `--port ${ports.expo}`], { encoding: 'utf8' });
     assert.equal(left.stdout.trim(), '', 'processes left behind');
-    await until(
+    await waitFor(
       async () => spawnSync('pgrep', ['-g', expoGroup!]).stdout.toString().trim() === '',
       () => `the processes of Expo's group ${expoGroup} to end`,
       10_000,
@@ -178,7 +167,7 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
   it('npm run demo stops the demo and fails, in a line, when Expo is killed', async () => {
     const status = await run('demo', {}, async ({ expoPid }, output) => {
       process.kill(expoPid, 'SIGKILL');
-      await until(
+      await waitFor(
         async () => /was ended by SIGKILL/.test(output()),
         () => `the line about Expo (${output()})`,
       );
@@ -211,22 +200,17 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
   for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
     it(`npm run demo:service stops when npm gets ${signal}`, async () => {
       const port = await freePort();
-      const npm = spawn('npm', ['run', 'demo:service'], {
-        cwd: root,
-        env: { ...childEnv(), VELMO_DEMO_PORT: String(port) },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const { npm, output, exited } = startNpm(['run', 'demo:service'], root, {
+        ...childEnv(),
+        VELMO_DEMO_PORT: String(port),
       });
-      let output = '';
-      npm.stdout.on('data', (data: Buffer) => (output += data.toString()));
-      npm.stderr.on('data', (data: Buffer) => (output += data.toString()));
-      const exited = new Promise((resolve) => npm.once('exit', resolve));
-      await until(
+      await waitFor(
         () => listening(port),
-        () => `the demo server (${output})`,
+        () => `the demo server (${output()})`,
       );
       npm.kill(signal);
       await exited;
-      await until(
+      await waitFor(
         async () => !(await listening(port)),
         () => `port ${port} to be free`,
         10_000,

@@ -23,14 +23,8 @@ export function downloadsScript(secret: string, serviceOrigin: string): string {
   'use strict';
   if (location.origin !== ORIGIN || window.top !== window) return;
 ${PAGE_PRELUDE}
-  var addEventListener = EventTarget.prototype.addEventListener;
-  var removeEventListener = EventTarget.prototype.removeEventListener;
-  var dispatchEvent = EventTarget.prototype.dispatchEvent;
-  var preventDefault = Event.prototype.preventDefault;
   var defaultPrevented = descriptorOf(Event.prototype, 'defaultPrevented').get;
   var eventType = descriptorOf(Event.prototype, 'type').get;
-  var composedPath = Event.prototype.composedPath;
-  var getAttribute = Element.prototype.getAttribute;
   var elementClick = HTMLElement.prototype.click;
   var anchorHref = descriptorOf(HTMLAnchorElement.prototype, 'href').get;
   var openWindow = window.open;

@@ -21,12 +21,6 @@ export function fileChooserScript(secret: string, serviceOrigin: string): string
   'use strict';
   if (location.origin !== ORIGIN || window.top !== window) return;
 ${PAGE_PRELUDE}
-  var addEventListener = EventTarget.prototype.addEventListener;
-  var removeEventListener = EventTarget.prototype.removeEventListener;
-  var dispatchEvent = EventTarget.prototype.dispatchEvent;
-  var preventDefault = Event.prototype.preventDefault;
-  var composedPath = Event.prototype.composedPath;
-  var getAttribute = Element.prototype.getAttribute;
   var click = HTMLElement.prototype.click;
   var showPicker = HTMLInputElement.prototype.showPicker;
   var inputType = descriptorOf(HTMLInputElement.prototype, 'type').get;

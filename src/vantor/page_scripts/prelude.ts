@@ -26,6 +26,13 @@ export const PAGE_PRELUDE = `
   var Uint8ArrayOf = Uint8Array;
   var StringOf = String;
   var DOMExceptionOf = DOMException;
+  // The event and element built-ins every script's click handling uses.
+  var addEventListener = EventTarget.prototype.addEventListener;
+  var removeEventListener = EventTarget.prototype.removeEventListener;
+  var dispatchEvent = EventTarget.prototype.dispatchEvent;
+  var preventDefault = Event.prototype.preventDefault;
+  var composedPath = Event.prototype.composedPath;
+  var getAttribute = Element.prototype.getAttribute;
   // Transient user activation, as Chromium asks it for a file chooser or a share. Web views
   // before Chrome 72 have no way to tell, and are taken as activated.
   var activation = navigator.userActivation;

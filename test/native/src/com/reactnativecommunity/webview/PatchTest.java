@@ -92,6 +92,14 @@ public class PatchTest {
     return message;
   }
 
+  /** The chrome client of `parent`, which reports windows, with the stand-ins recording. */
+  private static RNCWebChromeClient reportingClient(RNCWebView parent) {
+    RNCWebChromeClient client = new RNCWebChromeClient(parent);
+    client.setHasOnOpenWindowEvent(true);
+    Hook.recording = true;
+    return client;
+  }
+
   // The popup's client, as the chrome client gave it to the new web view.
   private static WebViewClient clientOf(WebView popup) {
     synchronized (Hook.CALLS) {
@@ -113,11 +121,9 @@ public class PatchTest {
   @Test
   public void aWindowNoTapOpenedIsRefused() {
     RNCWebView parent = mock(RNCWebView.class);
-    RNCWebChromeClient client = new RNCWebChromeClient(parent);
-    client.setHasOnOpenWindowEvent(true);
+    RNCWebChromeClient client = reportingClient(parent);
     WebView.WebViewTransport transport = mock(WebView.WebViewTransport.class);
     Message message = windowMessage(transport);
-    Hook.recording = true;
     assertFalse(client.onCreateWindow(parent, false, /* isUserGesture */ false, message));
     verify(transport, never()).setWebView(any());
     verify(message, never()).sendToTarget();
@@ -127,11 +133,9 @@ public class PatchTest {
   @Test
   public void aPopupIsReportedOnceAtItsFirstRealAddressThenDestroyedAfterTheCallback() {
     RNCWebView parent = mock(RNCWebView.class);
-    RNCWebChromeClient client = new RNCWebChromeClient(parent);
-    client.setHasOnOpenWindowEvent(true);
+    RNCWebChromeClient client = reportingClient(parent);
     WebView.WebViewTransport transport = mock(WebView.WebViewTransport.class);
     Message message = windowMessage(transport);
-    Hook.recording = true;
     assertTrue(client.onCreateWindow(parent, false, true, message));
     WebView popup = Hook.constructed(WebView.class).get(0);
     verify(transport).setWebView(popup);
@@ -159,9 +163,7 @@ public class PatchTest {
   @Test
   public void aPopupsRendererDeathEndsThePopupNotTheApp() {
     RNCWebView parent = mock(RNCWebView.class);
-    RNCWebChromeClient client = new RNCWebChromeClient(parent);
-    client.setHasOnOpenWindowEvent(true);
-    Hook.recording = true;
+    RNCWebChromeClient client = reportingClient(parent);
     client.onCreateWindow(parent, false, true, windowMessage(mock(WebView.WebViewTransport.class)));
     WebView popup = Hook.constructed(WebView.class).get(0);
     WebViewClient popupClient = clientOf(popup);
