@@ -319,18 +319,29 @@ describe('the files a page makes, in Chromium', () => {
 
     it('gives a frame of the service nothing either', async () => {
       const harness = await page(`${otherSite}/edge`);
+      // The web view's document-start script runs in frames too; there it does nothing.
+      const { downloadsScript } = await import('../../src/vantor/page_scripts/downloads');
+      await harness.page.addInitScript(
+        `${downloadsScript('0'.repeat(32), new URL(otherSite).origin)};window.__scriptRan = true;`,
+      );
       const frame = await harness.run<boolean>(`new Promise((resolve) => {
         const frame = document.createElement('iframe');
-        frame.srcdoc = '<p>frame</p>';
+        frame.src = '/edge';
         frame.onload = () => resolve(true);
         document.body.append(frame);
       })`);
       assert.equal(frame, true);
-      const [child] = harness.page.mainFrame().childFrames();
-      // The web view would not put the script there; if it ran there, it does nothing.
-      const { downloadsScript } = await import('../../src/vantor/page_scripts/downloads');
-      await child!.evaluate(downloadsScript('0'.repeat(32), new URL(otherSite).origin));
-      assert.equal(await child!.evaluate(() => '__velmoDownloads' in window), false);
+      assert.deepEqual(
+        await harness.run(`(() => {
+          const frame = document.querySelector('iframe').contentWindow;
+          return {
+            ran: frame.__scriptRan === true,
+            sameOrigin: frame.location.origin === location.origin,
+            handle: '__velmoDownloads' in frame,
+          };
+        })()`),
+        { ran: true, sameOrigin: true, handle: false },
+      );
       await harness.page.close();
     });
   });

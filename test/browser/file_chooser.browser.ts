@@ -386,20 +386,27 @@ describe('the file chooser bridge in Chromium', () => {
 
     it("does nothing in a frame of the service's own, where a document-start script also runs", async () => {
       const harness = await page(`${service}/upload`);
+      // As the web view's document-start script: in every frame of the origin, before its own.
+      await harness.page.addInitScript(
+        `${fileChooserScript('0'.repeat(32), new URL(service).origin)};window.__scriptRan = true;`,
+      );
       await harness.run<boolean>(`new Promise((resolve) => {
         const frame = document.createElement('iframe');
         frame.src = '/upload';
         frame.onload = () => resolve(true);
         document.body.append(frame);
       })`);
-      const [child] = harness.page.mainFrame().childFrames();
-      await child!.evaluate(fileChooserScript('0'.repeat(32), new URL(service).origin));
       assert.deepEqual(
-        await child!.evaluate(() => ({
-          handle: '__velmoFileChooser' in window,
-          click: HTMLElement.prototype.click.toString().includes('[native code]'),
-        })),
-        { handle: false, click: true },
+        await harness.run(`(() => {
+          const frame = document.querySelector('iframe').contentWindow;
+          return {
+            ran: frame.__scriptRan === true,
+            sameOrigin: frame.location.origin === location.origin,
+            handle: '__velmoFileChooser' in frame,
+            click: frame.HTMLElement.prototype.click.toString().includes('[native code]'),
+          };
+        })()`),
+        { ran: true, sameOrigin: true, handle: false, click: true },
       );
       await harness.page.close();
     });
