@@ -2,6 +2,8 @@
 // once (a download finished while the camera is being offered); each waits for the one before.
 import { Alert } from 'react-native';
 
+import { isFullWebAddress, schemeOf } from './web_origin';
+
 let last: Promise<unknown> = Promise.resolve();
 
 /**
@@ -32,4 +34,32 @@ export function ask<T extends string>(
 /** Tells the user something, with one button to close it. */
 export function tell(title: string, message: string): void {
   void ask(title, message, [['ok', 'Понятно']]);
+}
+
+/** The host of a web address, if it has one. */
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).host || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Asks whether a page's move that came without a tap may be made, naming its target's host or,
+ * for another app, its scheme: true for «Открыть»; «Отмена» and a dismissal are false.
+ */
+export async function confirmMove(target: string): Promise<boolean> {
+  const host = isFullWebAddress(target) ? hostOf(target) : undefined;
+  const answer = await ask(
+    host === undefined ? 'Открыть приложение?' : 'Открыть страницу?',
+    host === undefined
+      ? `Страница хочет открыть ссылку «${schemeOf(target) ?? target.slice(0, 20)}:» в другом приложении.`
+      : `Страница хочет открыть ${host}.`,
+    [
+      ['cancel', 'Отмена'],
+      ['open', 'Открыть'],
+    ],
+  );
+  return answer === 'open';
 }

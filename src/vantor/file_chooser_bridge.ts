@@ -117,6 +117,8 @@ export type FileChooserBridgeOptions = {
   readonly ackTimeoutMs?: number;
   /** Chunks unconfirmed at most: the transport's, unless a benchmark compares others. */
   readonly chunkWindow?: number;
+  /** A new document of the service's spoke to the bridge: its page script runs in each. */
+  readonly onNewDocument?: () => void;
 };
 
 export class FileChooserBridge {
@@ -130,9 +132,13 @@ export class FileChooserBridge {
     /** The service's origin: no other origin's page or frame is ever answered. */
     serviceOrigin: string,
     private readonly host: FileChooserHost,
-    { ackTimeoutMs = ACK_TIMEOUT_MS, chunkWindow = CHUNK_WINDOW }: FileChooserBridgeOptions = {},
+    {
+      ackTimeoutMs = ACK_TIMEOUT_MS,
+      chunkWindow = CHUNK_WINDOW,
+      onNewDocument,
+    }: FileChooserBridgeOptions = {},
   ) {
-    this.document = new ServiceDocument(serviceOrigin, () => this.stopWaiting());
+    this.document = new ServiceDocument(serviceOrigin, () => this.stopWaiting(), onNewDocument);
     this.confirmations = new Confirmations(ackTimeoutMs);
     this.chunkWindow = chunkWindow;
   }

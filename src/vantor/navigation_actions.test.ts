@@ -204,6 +204,8 @@ describe("what the app does with a page's move", () => {
     expect(control.injectJavaScript).toHaveBeenCalledTimes(1);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     actions.openWindow(`${SERVICE}/spa`, control, gate);
+    // No tap is to come.
+    gate.dispose();
     await flushPromises();
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/came without a tap/));
     expect(control.injectJavaScript).toHaveBeenCalledTimes(1);

@@ -38,11 +38,11 @@ export type WebViewControl = {
 export type ShownPage = { readonly url: string; readonly canGoBack: boolean };
 
 /**
- * Whether the page's move may be made: asked at most once for each decision, by the first
- * action that needs it, and only when it comes to acting. An intent and its fallback are one
- * decision.
+ * Whether the page's move to `target` may be made: asked at most once for each decision, by
+ * the first action that needs it, and only when it comes to acting. An intent and its fallback
+ * are one decision.
  */
-export type MoveGate = (kind: GatedMove) => Promise<boolean>;
+export type MoveGate = (kind: GatedMove, target: string) => Promise<boolean>;
 
 /**
  * What the web view says of a load request where its Android code is patched: whether it is
@@ -51,32 +51,26 @@ export type MoveGate = (kind: GatedMove) => Promise<boolean>;
  */
 export type LoadRequest = { readonly isTopFrame?: unknown; readonly hasGesture?: unknown };
 
+/** Whether the request says it comes from a frame, not the main frame. */
+const fromFrame = ({ isTopFrame, hasGesture }: LoadRequest): boolean =>
+  isTopFrame === false && typeof hasGesture === 'boolean';
+
 /**
- * Whether a move of a link's decision may be made. With the request's flags: a frame's move
- * needs its own gesture, the main frame's its gesture or the user's tap. Without them the tap
- * alone decides. A gesture uses the tap up too, so that one tap makes one move.
+ * Whether a move of a link's decision may be made. Every move needs an unused tap; a frame's
+ * needs its own gesture as well, a tap elsewhere on the page being no sign for it. A gesture
+ * never stands in for the tap: Blink keeps a frame's for every move of its 5 s, and a redirect
+ * keeps its request's however late it comes.
  */
 function linkMoveAllowed(request: LoadRequest, gate: WindowGate, at: number): MoveGate {
-  const { isTopFrame, hasGesture } = request;
-  if (typeof isTopFrame !== 'boolean' || typeof hasGesture !== 'boolean')
-    return (kind) => gate.allowsSoon(kind, at);
-  return async (kind) => {
-    if (hasGesture) {
-      gate.allows(kind, at);
-      return true;
-    }
-    return isTopFrame ? gate.allowsSoon(kind, at) : false;
-  };
+  if (fromFrame(request) && request.hasGesture !== true) return async () => false;
+  return (kind, target) => gate.allows(kind, at, target);
 }
 
 /** One decision's gate: the first answer holds for every later action of the same decision. */
-function oneDecision(
-  url: string,
-  allows: (kind: GatedMove) => boolean | Promise<boolean>,
-): MoveGate {
+function oneDecision(url: string, allows: MoveGate): MoveGate {
   let answer: Promise<boolean> | undefined;
-  return (kind) =>
-    (answer ??= Promise.resolve(allows(kind)).then((allowed) => {
+  return (kind, target) =>
+    (answer ??= allows(kind, target).then((allowed) => {
       // The scheme alone: the address may carry what the log should not.
       if (!allowed)
         console.warn(
@@ -92,6 +86,8 @@ type Context = {
   readonly linking: Opener;
   readonly control: WebViewControl;
   readonly window: boolean;
+  /** A frame's link: its fallback never replaces the page the user is on. */
+  readonly frame: boolean;
   readonly gate: MoveGate;
 };
 
@@ -105,7 +101,7 @@ async function loadInPlace(
   kind: GatedMove,
   { control, gate }: Context,
 ): Promise<void> {
-  if (!isFullWebAddress(url) || !(await gate(kind))) return;
+  if (!isFullWebAddress(url) || !(await gate(kind, url))) return;
   control.injectJavaScript(
     `(function(){'use strict';window.location.assign(${JSON.stringify(url)});})();true;`,
   );
@@ -114,13 +110,18 @@ async function loadInPlace(
 /**
  * A web address a link's fallback leads to loads in place. One a window leads to does only on
  * the service or a host the build lists; any other opens in the browser, with its address bar,
- * so that no frame can move the user's page away through a window it keeps.
+ * so that no frame can move the user's page away through a window it keeps. A frame's fallback
+ * never loads in place: a sandboxed frame could replace the service's page with its own.
  */
 async function followWebAddress(url: string, inPlace: GatedMove, context: Context): Promise<void> {
+  const { settings, window, frame } = context;
   const leaves =
-    context.window && isFullWebAddress(url) && !isOnOrigin(url, context.settings.windowOrigins);
+    frame || (window && isFullWebAddress(url) && !isOnOrigin(url, settings.windowOrigins));
   if (!leaves) await loadInPlace(url, inPlace, context);
-  else if (await context.gate('leave')) openOutside(url, undefined, context);
+  // Once the app's App Links verify, Android would bring it straight back into the main frame.
+  else if (isOnOrigin(url, settings.serviceOrigin))
+    console.warn('A page’s move to the service’s own address was not handed out.');
+  else if (await context.gate('leave', url)) openOutside(url, undefined, context);
 }
 
 async function follow(
@@ -132,10 +133,11 @@ async function follow(
     case 'navigate':
       return followWebAddress(decision.url, inPlace, context);
     case 'open':
-      if (await context.gate('leave')) openOutside(decision.url, decision.fallback, context);
+      if (await context.gate('leave', decision.url))
+        openOutside(decision.url, decision.fallback, context);
       return;
     case 'chat': {
-      if (!(await context.gate('leave'))) return;
+      if (!(await context.gate('leave', decision.url))) return;
       const target = chatLinkTarget(decision.url);
       if (target === undefined) {
         console.warn('A WhatsApp link that is not a valid address was not opened');
@@ -189,8 +191,8 @@ export type NavigationActions = {
   /**
    * The answer for a navigation the web view is about to make: load it in place or not. What
    * the web view loads itself is the page's own business; what the app does instead needs a
-   * tap, which may end up to `LINK_TAP_WAIT_MS` after the web view asked, or the request's own
-   * gesture where the web view says (`request`).
+   * tap, which may end up to `LINK_TAP_WAIT_MS` after the web view asked, and for a frame's
+   * move the request's own gesture as well, where the web view says (`request`).
    */
   shouldLoadInPlace(
     url: string,
@@ -219,13 +221,11 @@ export function navigationActions(
   linking: Opener,
 ): NavigationActions {
   const isServicePage = (url: string): boolean => isOnOrigin(url, settings.serviceOrigin);
-  const context = (control: WebViewControl, window: boolean, gate: MoveGate): Context => ({
-    settings,
-    linking,
-    control,
-    window,
-    gate,
-  });
+  const context = (
+    control: WebViewControl,
+    gate: MoveGate,
+    { window = false, frame = false }: { window?: boolean; frame?: boolean },
+  ): Context => ({ settings, linking, control, window, frame, gate });
   return {
     isServicePage,
     shouldLoadInPlace(url, control, gate, request = {}) {
@@ -233,15 +233,15 @@ export function navigationActions(
       if (decision.kind === 'navigate') return true;
       const at = performance.now();
       const moves = oneDecision(url, linkMoveAllowed(request, gate, at));
-      carryOut(decision, context(control, false, moves), 'fallbackInPlace');
+      carryOut(decision, context(control, moves, { frame: fromFrame(request) }), 'fallbackInPlace');
       return false;
     },
     openWindow(url, control, gate) {
       const at = performance.now();
-      const moves = oneDecision(url, (kind) => gate.allows(kind, at));
+      const moves = oneDecision(url, (kind, target) => gate.allows(kind, at, target));
       carryOut(
         decideNavigation(url, settings.rules),
-        context(control, true, moves),
+        context(control, moves, { window: true }),
         'windowInPlace',
       );
     },

@@ -54,6 +54,8 @@ export class ServiceDocument {
     /** The service's origin: no other origin's page or frame is ever answered. */
     private readonly serviceOrigin: string,
     private readonly stop: () => void,
+    /** A new document of the service's spoke. */
+    private readonly newDocument: () => void = () => undefined,
   ) {}
 
   /**
@@ -70,6 +72,7 @@ export class ServiceDocument {
     this.current = documentId;
     this.mainFrameOnService = true;
     this.stop();
+    this.newDocument();
   }
 
   /**

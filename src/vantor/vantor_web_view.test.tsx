@@ -456,7 +456,7 @@ describe('the web view on the home page', () => {
     });
 
     describe("with the patched web view's frame and gesture", () => {
-      const intent = `intent://x#Intent;S.browser_fallback_url=${toService};end`;
+      const intentTo = (to: string): string => `intent://x#Intent;S.browser_fallback_url=${to};end`;
       type Request = { isTopFrame: boolean; hasGesture: boolean };
       const frame = (hasGesture: boolean): Request => ({ isTopFrame: false, hasGesture });
       const mainFrame = (hasGesture: boolean): Request => ({ isTopFrame: true, hasGesture });
@@ -470,31 +470,58 @@ describe('the web view on the home page', () => {
           [],
           [],
         ],
-        ["a frame's link with its gesture", 'tel:112', frame(true), false, ['tel:112'], []],
+        [
+          "a frame's link with its gesture and a tap",
+          'tel:112',
+          frame(true),
+          true,
+          ['tel:112'],
+          [],
+        ],
+        ["a frame's link with its gesture alone", 'tel:112', frame(true), false, [], []],
         [
           "a frame's fallback without its gesture, even after a tap",
-          intent,
+          intentTo(toOther),
           frame(false),
           true,
           [],
           [],
         ],
+        // A sandboxed frame must not replace the service's page: the browser, never in place.
         [
-          "a frame's fallback with its gesture",
-          intent,
+          "a frame's fallback with its gesture and a tap: the browser",
+          intentTo(toOther),
           frame(true),
-          false,
+          true,
+          ['https://other.example/pay'],
+          [],
+        ],
+        [
+          "a frame's fallback to the service's own address: nothing",
+          intentTo(toService),
+          frame(true),
+          true,
+          [],
+          [],
+        ],
+        [
+          "the main frame's fallback with a tap: in place",
+          intentTo(toService),
+          mainFrame(true),
+          true,
           [],
           [assign('https://velmo.example/help')],
         ],
         [
-          "the main frame's link with its gesture",
+          "the main frame's link with its gesture and a tap",
           'tel:112',
           mainFrame(true),
-          false,
+          true,
           ['tel:112'],
           [],
         ],
+        // A gesture is no tap: the request's flag never stands in for one.
+        ["the main frame's link with its gesture alone", 'tel:112', mainFrame(true), false, [], []],
         // `await fetch(); location = 'bank://…'` after a tap: no gesture left, the tap holds.
         ["the main frame's link after a tap", 'tel:112', mainFrame(false), true, ['tel:112'], []],
         ["the main frame's link with neither", 'tel:112', mainFrame(false), false, [], []],
@@ -504,19 +531,115 @@ describe('the web view on the home page', () => {
         if (tapped) nativeTap();
         expect(nativeAsksToLoad(url, undefined, { request })).toBe(false);
         await answered();
-        expect(opened().filter((address) => !address.startsWith('intent:'))).toEqual(leaves);
+        expect(opened().filter((address) => !address.startsWith('x://'))).toEqual(leaves);
         expect(commandsSent()).toEqual(inPlace);
         const refused = leaves.length === 0 && inPlace.length === 0;
-        expect(warn.mock.calls).toEqual(refused ? [[refusal(url.split(':')[0]!)]] : []);
+        expect(warn.mock.calls.length > 0).toBe(refused);
       });
 
-      it("uses the tap up with a gesture's move: one tap, one move", async () => {
+      it('hands no service address out, and says so', async () => {
+        const warn = jest.spyOn(console, 'warn');
+        native.IntentAndroid.openURL.mockRejectedValueOnce(new Error('No Activity'));
         renderHomePage();
         nativeTap();
-        nativeAsksToLoad('tel:112', undefined, { request: mainFrame(true) });
-        nativeOpensWindow('https://other.example/after');
+        nativeAsksToLoad(
+          `intent://x#Intent;scheme=bank;S.browser_fallback_url=${toService};end`,
+          undefined,
+          {
+            request: frame(true),
+          },
+        );
         await answered();
-        expect(opened()).toEqual(['tel:112']);
+        expect(opened()).toEqual(['bank://x']);
+        expect(warn.mock.calls).toEqual([
+          ['A page’s move to the service’s own address was not handed out.'],
+        ]);
+      });
+
+      // Each case in both orders: the tap's end reaching JavaScript before the request, or after
+      // it, as it does when the web view asks while its touch is still on its way.
+      const orders: [string, (ask: () => void) => Promise<void>][] = [
+        [
+          'tap, then request',
+          async (ask) => {
+            nativeTap();
+            ask();
+          },
+        ],
+        [
+          'request, then tap',
+          async (ask) => {
+            const finger = touchGesture();
+            finger.down(0, 200, 400);
+            ask();
+            await later(50);
+            finger.up(0);
+          },
+        ],
+      ];
+
+      it.each(orders)(
+        'one tap in the main frame, two apps one second apart: the first alone (%s)',
+        async (_order, tapAnd) => {
+          renderHomePage();
+          await tapAnd(() => nativeAsksToLoad('tel:112', undefined, { request: mainFrame(true) }));
+          await answered();
+          await later(1000);
+          // Blink has used the main frame's gesture up: the second asks without it.
+          nativeAsksToLoad('sms:112', undefined, { request: mainFrame(false) });
+          await answered();
+          expect(opened()).toEqual(['tel:112']);
+        },
+      );
+
+      it.each(orders)(
+        'a frame that keeps its gesture for every move: one tap, one app (%s)',
+        async (_order, tapAnd) => {
+          renderHomePage();
+          await tapAnd(() => nativeAsksToLoad('tel:112', undefined, { request: frame(true) }));
+          await answered();
+          for (const url of ['sms:112', 'market://details?id=x']) {
+            await later(1000);
+            nativeAsksToLoad(url, undefined, { request: frame(true) });
+            await answered();
+          }
+          expect(opened()).toEqual(['tel:112']);
+        },
+      );
+
+      it.each(orders)(
+        'a redirect that keeps its gesture counts the tap’s age: 60 s is too late (%s)',
+        async (_order, tapAnd) => {
+          const warn = jest.spyOn(console, 'warn');
+          renderHomePage();
+          // The tapped link loads in place; its server answers a minute later.
+          await tapAnd(() =>
+            expect(
+              nativeAsksToLoad('https://other.example/slow', undefined, {
+                request: mainFrame(true),
+              }),
+            ).toBe(true),
+          );
+          await later(60_000);
+          nativeAsksToLoad('intent://x#Intent;scheme=bank;end', undefined, {
+            request: mainFrame(true),
+          });
+          await answered();
+          expect(opened()).toEqual([]);
+          expect(warn.mock.calls).toEqual([[refusal('intent')]]);
+        },
+      );
+
+      it('lets a page a tapped link reached leave the app within the tap’s 5 s', async () => {
+        renderHomePage();
+        nativeTap();
+        expect(
+          nativeAsksToLoad('https://bank.example/pay', undefined, { request: mainFrame(true) }),
+        ).toBe(true);
+        await later(4000);
+        nativeAsksToLoad('bank://pay?id=1', undefined, { request: mainFrame(false) });
+        await answered();
+        expect(opened()).toEqual(['bank://pay?id=1']);
       });
 
       it('lets a web address in a frame load, and keeps the location of the page', () => {
@@ -635,36 +758,91 @@ describe('the web view on the home page', () => {
       expect(opened()).toEqual([]);
     });
 
-    it.each<[string, (on: boolean) => void]>([
-      ['a screen reader', (on) => native.AccessibilityInfo.setScreenReader(on)],
-      ['another accessibility service', (on) => native.AccessibilityInfo.setService(on)],
-    ])('is open while %s is on from the start, and closes once it is off', async (_case, set) => {
-      const info = jest.spyOn(console, 'info');
-      set(true);
-      renderHomePage();
-      await flushPromises();
-      nativeOpensWindow('https://other.example/a');
-      expect(nativeAsksToLoad('tel:112')).toBe(false);
-      await answered();
-      expect(opened()).toEqual(['https://other.example/a', 'tel:112']);
+    describe('while an accessibility service is on', () => {
+      const services: [string, (on: boolean) => void][] = [
+        ['TalkBack', (on) => native.AccessibilityInfo.setScreenReader(on)],
+        ['another accessibility service', (on) => native.AccessibilityInfo.setService(on)],
+      ];
+      const moveDialogs = () => nativeDialogs().filter(({ title }) => title.startsWith('Открыть '));
 
-      act(() => set(false));
-      nativeOpensWindow('https://other.example/b');
-      await answered();
-      expect(opened()).toEqual(['https://other.example/a', 'tel:112']);
-      // The app's log says why the gate was open, once for the whole run.
-      expect(
-        info.mock.calls.filter(([line]) => String(line).startsWith('An accessibility service')),
-      ).toHaveLength(_case === 'a screen reader' ? 1 : 0);
-    });
+      it.each(services)(
+        'asks before a move without a touch, %s on from the start, and takes each answer',
+        async (_case, set) => {
+          set(true);
+          renderHomePage();
+          await flushPromises();
+          expect(nativeAsksToLoad('tel:112')).toBe(false);
+          await answered();
+          expect(moveDialogs()).toMatchObject([
+            {
+              title: 'Открыть приложение?',
+              message: 'Страница хочет открыть ссылку «tel:» в другом приложении.',
+              buttons: ['Отмена', 'Открыть'],
+              cancelable: true,
+            },
+          ]);
+          expect(opened()).toEqual([]);
+          moveDialogs()[0]!.press('Открыть');
+          await flushPromises();
+          expect(opened()).toEqual(['tel:112']);
 
-    it('opens when a screen reader comes on while the page is up', async () => {
-      renderHomePage();
-      await flushPromises();
-      act(() => native.AccessibilityInfo.setScreenReader(true));
-      nativeOpensWindow('https://other.example/a');
-      await answered();
-      expect(opened()).toEqual(['https://other.example/a']);
+          // A window to another site names its host; a dismissal is «Отмена».
+          nativeOpensWindow('https://other.example/a');
+          await answered();
+          expect(moveDialogs()[1]).toMatchObject({
+            title: 'Открыть страницу?',
+            message: 'Страница хочет открыть other.example.',
+          });
+          moveDialogs()[1]!.dismiss();
+          await flushPromises();
+          expect(opened()).toEqual(['tel:112']);
+        },
+      );
+
+      it('asks nothing for a real tap', async () => {
+        native.AccessibilityInfo.setService(true);
+        renderHomePage();
+        await flushPromises();
+        nativeTap();
+        nativeAsksToLoad('tel:112');
+        await answered();
+        expect(opened()).toEqual(['tel:112']);
+        expect(moveDialogs()).toEqual([]);
+      });
+
+      it('refuses a looping page silently while its dialog is up and after «Отмена»', async () => {
+        act(() => native.AccessibilityInfo.setScreenReader(true));
+        renderHomePage();
+        await flushPromises();
+        nativeMainFrameAt('https://ad.example/');
+        const loop = async (): Promise<void> => {
+          for (let i = 0; i < 3; i += 1) {
+            nativeAsksToLoad(`market://details?id=${i}`);
+            await answered();
+          }
+        };
+        await loop();
+        expect(moveDialogs()).toHaveLength(1);
+        moveDialogs()[0]!.press('Отмена');
+        await flushPromises();
+        await loop();
+        // A route change of the same page is no new document.
+        nativeMainFrameAt('https://ad.example/#again');
+        await loop();
+        expect(moveDialogs()).toHaveLength(1);
+        expect(opened()).toEqual([]);
+      });
+
+      it('asks no more once the service is off', async () => {
+        native.AccessibilityInfo.setService(true);
+        renderHomePage();
+        await flushPromises();
+        act(() => native.AccessibilityInfo.setService(false));
+        nativeAsksToLoad('tel:112');
+        await answered();
+        expect(moveDialogs()).toEqual([]);
+        expect(opened()).toEqual([]);
+      });
     });
 
     it('leaves what the web view loads itself ungated', async () => {

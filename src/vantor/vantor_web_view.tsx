@@ -15,6 +15,7 @@ import { WebView } from 'react-native-webview';
 
 import { chatLinkPrefix, ownSchemes, serviceOrigin, windowOrigins } from '../settings';
 import { useLiveEffect } from '../use_live_effect';
+import { confirmMove } from './dialogs';
 import { DownloadBridge } from './download_bridge';
 import { platformDownloadHost } from './downloads';
 import { FileChooserBridge } from './file_chooser_bridge';
@@ -86,12 +87,13 @@ function usePageBridges(
       secrets.chooser,
       serviceOrigin,
       platformFileChooserHost(control.injectJavaScript),
+      { onNewDocument: () => gate.newDocument() },
     );
     // A share sheet opens for a page as a window does: with the user's tap.
     const downloads = new DownloadBridge(
       secrets.downloads,
       serviceOrigin,
-      platformDownloadHost(control.injectJavaScript, () => gate.allows('leave', performance.now())),
+      platformDownloadHost(control.injectJavaScript, () => gate.sharingAllowed(performance.now())),
     );
     bridges.current = [chooser, downloads];
     return () => {
@@ -140,8 +142,8 @@ function useControlOf(isCurrent: () => boolean): {
 
 /**
  * Whether an accessibility service is on, kept up to date for the gate: TalkBack, Switch
- * Access and Voice Access activate links without touch events. Any service counts, since the
- * app cannot tell which of them act on the page.
+ * Access and Voice Access activate links without touch events, so a move without a tap asks
+ * the user. Any service counts, since the app cannot tell which of them act on the page.
  */
 function useAccessibilityFor(gate: WindowGate): void {
   useLiveEffect(
@@ -222,7 +224,7 @@ export function VantorWebView({
   const isCurrent = useCallback(() => currentKey.current === nativeKey, [nativeKey]);
 
   // Touches reach JavaScript before the web view has them; the gate outlives replacements.
-  const [gate] = useState(() => new WindowGate());
+  const [gate] = useState(() => new WindowGate(confirmMove));
   useEffect(() => () => gate.dispose(), [gate]);
   useAccessibilityFor(gate);
 

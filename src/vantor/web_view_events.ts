@@ -81,6 +81,7 @@ export class WebViewEvents {
     if (!this.live) return;
     this.shown = { url, canGoBack };
     this.options.setLocationAllowed(this.options.actions.isServicePage(url));
+    this.options.gate.mainFrameAt(url);
     this.options.bridge.mainFrameAt(url);
   };
 
