@@ -94,6 +94,8 @@ describe('the demo server', () => {
         /<iframe id="dial-frame" src="\/frame_dial"/,
         /id="frame-dial"/,
         /href="\/download\/velmo-demo\.txt"/,
+        /href="\/download\/velmo-update\.apk"/,
+        /id="tel-then-sms"/,
         /id="second-host"/,
         /href="https:\/\/www\.example\.com\/"/,
         /href="velmo:\/\/HomePage"/,
@@ -123,7 +125,14 @@ describe('the demo server', () => {
       '/frame_dial',
       [/event\.target\.id !== 'frame-dial'/, /location\.href = 'tel:/],
     ],
-    ['the location page', '/where', [/navigator\.geolocation\.getCurrentPosition/]],
+    [
+      'the location and camera page',
+      '/where',
+      [
+        /navigator\.geolocation\.getCurrentPosition/,
+        /navigator\.mediaDevices\.getUserMedia\(\{ video: true \}\)/,
+      ],
+    ],
     ['the single-page app', '/spa', [/history\.pushState/]],
     ['a route of the single-page app, loaded afresh', '/spa/settings', [/history\.pushState/]],
     ['the hash in plain JavaScript', '/sha256.js', [/window\.sha256 = sha256/]],
@@ -283,6 +292,13 @@ describe('the demo server', () => {
     assert.equal(status, 200);
     assert.equal(headers['content-disposition'], 'attachment; filename="velmo-demo.txt"');
     assert.match(body, /Демонстрационный файл/);
+  });
+
+  it('sends an Android package as one, for the app to refuse', async () => {
+    const { status, headers } = await get(demo.port, '/download/velmo-update.apk');
+    assert.equal(status, 200);
+    assert.equal(headers['content-type'], 'application/vnd.android.package-archive');
+    assert.equal(headers['content-disposition'], 'attachment; filename="velmo-update.apk"');
   });
 
   for (const [path, status] of [

@@ -19,6 +19,9 @@ const TYPES: Readonly<Record<string, string>> = {
 
 const DOWNLOAD_NAME = 'velmo-demo.txt';
 const DOWNLOAD = 'Демонстрационный файл Velmo.\nЕсли вы читаете это, загрузка работает.\n';
+// An Android package, as a hostile page would serve one: the app never downloads it.
+const PACKAGE_NAME = 'velmo-update.apk';
+const PACKAGE = 'Not an Android package: the demo only names it one.\n';
 
 function plain(response: ServerResponse, status: 400 | 404 | 405 | 500, text: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
@@ -83,6 +86,14 @@ async function handle(
       'content-disposition': `attachment; filename="${DOWNLOAD_NAME}"`,
     });
     response.end(request.method === 'HEAD' ? undefined : DOWNLOAD);
+    return;
+  }
+  if (pathname === `/download/${PACKAGE_NAME}`) {
+    response.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-disposition': `attachment; filename="${PACKAGE_NAME}"`,
+    });
+    response.end(request.method === 'HEAD' ? undefined : PACKAGE);
     return;
   }
   const file = await fileFor(root, pathname);

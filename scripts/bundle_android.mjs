@@ -62,14 +62,20 @@ try {
     console.error('The bundle has no view config for RNCWebView: the check needs updating.');
     process.exit(1);
   }
-  if (!/(^|,)serviceOrigins:!0(,|$)/.test(attributes)) {
+  // The patch's props: without one, React Native drops it on its way to the native view.
+  const missing = ['serviceOrigins', 'downloadRefusedMessage'].filter(
+    (prop) => !new RegExp(`(^|,)${prop}:!0(,|$)`).test(attributes),
+  );
+  if (missing.length > 0) {
     console.error(
-      "RNCWebView's view config in the bundle lacks serviceOrigins: the web view patch is not " +
-        'applied (npm install applies it).',
+      `RNCWebView's view config in the bundle lacks ${missing.join(' and ')}: the web view patch ` +
+        'is not applied (npm install applies it).',
     );
     process.exit(1);
   }
-  console.log("RNCWebView's view config in the bundle takes serviceOrigins.");
+  console.log(
+    "RNCWebView's view config in the bundle takes serviceOrigins and downloadRefusedMessage.",
+  );
 } finally {
   rmSync(outputDir, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 // How a file crosses between the app and a page, both ways: Base64 chunks, a window of them in
 // flight at most, each confirmed by the side that took it, and a stop whenever the page that
 // asked is gone. The app's half of both directions is here; the page's half is in
-// page_scripts/transport.ts. Memory on either side is bounded by the window, not by the file.
+// page_scripts/prelude.ts. Memory on either side is bounded by the window, not by the file.
 //
 // Nothing here touches React Native, so the same code is driven from Chromium in tests.
 
@@ -170,16 +170,18 @@ export type ChunkSink = {
   append(data: string): Promise<void>;
 };
 
-export type ReceiveProblem = 'out of order' | 'not Base64' | 'too long';
+export type ReceiveProblem = 'out of order' | 'beyond the window' | 'not Base64' | 'too long';
 
 /**
  * A file coming in chunk by chunk, in order, into `sink`: each chunk is written before the next,
- * and `written` is told of each once it is on disk, so the sender's window bounds what waits
- * here. Refuses anything that would make the file differ from the size announced. A write that
- * fails ends it: `failed` is told once, and nothing more is written.
+ * and `written` is told of each once it is on disk. A sender keeps to its window, so no chunk
+ * may come more than `window` past the last one written: that bounds what waits here, whatever
+ * the sender does. Refuses anything that would make the file differ from the size announced. A
+ * write that fails ends it: `failed` is told once, and nothing more is written.
  */
 export class ChunkReceiver {
   private nextIndex = 0;
+  private lastWritten = -1;
   private announced = 0;
   private writing: Promise<void> = Promise.resolve();
   private broken = false;
@@ -189,6 +191,7 @@ export class ChunkReceiver {
     private readonly sink: ChunkSink,
     private readonly written: (index: number, complete: boolean) => void,
     private readonly failed: (error: unknown) => void,
+    private readonly window: number = CHUNK_WINDOW,
   ) {}
 
   /** Whether every byte announced has come (not yet necessarily written). */
@@ -199,6 +202,7 @@ export class ChunkReceiver {
   /** Takes chunk `index`; a problem, if the chunk cannot be part of the file. */
   take(index: number, data: string): ReceiveProblem | undefined {
     if (index !== this.nextIndex || this.complete) return 'out of order';
+    if (index > this.lastWritten + this.window) return 'beyond the window';
     const bytes = base64Bytes(data);
     if (bytes === undefined || (bytes === 0 && this.size > 0)) return 'not Base64';
     if (this.announced + bytes > this.size) return 'too long';
@@ -209,6 +213,7 @@ export class ChunkReceiver {
       .then(async () => {
         if (this.broken) return;
         await this.sink.append(data);
+        this.lastWritten = index;
         this.written(index, complete);
       })
       .catch((error: unknown) => {

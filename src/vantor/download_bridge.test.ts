@@ -3,7 +3,10 @@
 // and the platform is tested through the home page in vantor_web_view.test.tsx.
 import { messagesIn } from '../../test/page_messages';
 
-import { CHUNK_BYTES, CHUNK_WINDOW, MAX_FILE_BYTES } from './chunk_transport';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { base64Length, CHUNK_BYTES, CHUNK_WINDOW, MAX_FILE_BYTES } from './chunk_transport';
 import {
   DOWNLOADS_HANDLE,
   DOWNLOADS_MESSAGE,
@@ -14,6 +17,7 @@ import {
   type MadeFile,
   type ShareData,
 } from './download_bridge';
+import { MAX_MESSAGE_LENGTH } from './page_document';
 
 const SECRET = '7c'.repeat(16);
 const SERVICE = 'https://velmo.example';
@@ -37,6 +41,10 @@ class FakeHost implements DownloadHost {
   extraOnDisk = 0;
   shareFails: ShareError | undefined;
   private writes = 0;
+  /** Chunks written so far, in every file. */
+  get writesDone(): number {
+    return this.writes;
+  }
 
   async create(name: string): Promise<DownloadTarget> {
     this.made.push(name);
@@ -59,8 +67,12 @@ class FakeHost implements DownloadHost {
     this.scripts.push(script);
   }
 
-  offer(file: MadeFile): void {
+  /** Answers the dialog of the file offered first and not yet answered. */
+  readonly answerOffer: (() => void)[] = [];
+
+  offer(file: MadeFile): Promise<void> {
     this.offered.push(file);
+    return new Promise((resolve) => this.answerOffer.push(resolve));
   }
 
   async share(data: ShareData, file?: MadeFile): Promise<void> {
@@ -299,6 +311,76 @@ describe('the downloads bridge', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  describe('against a page that does not keep to the protocol', () => {
+    it('stops a sender that runs past its window, holding no more than the window', async () => {
+      const { host, fromPage, chunks } = setUp();
+      const bytes = pattern(3 * CHUNK_WINDOW * CHUNK_BYTES);
+      fromPage(begin(bytes.length));
+      // Every chunk at once, no confirmation waited for.
+      chunks(bytes);
+      await until(() => host.discarded.length === 1, 'the file deleted');
+      expect(answersTo(host, DOC_A).at(-1)).toEqual({ kind: 'refused', id: 1, error: 'DataError' });
+      expect(host.offered).toEqual([]);
+      expect(host.writesDone).toBeLessThanOrEqual(CHUNK_WINDOW);
+    });
+
+    it('takes a sender that keeps to its window, however fast it sends', async () => {
+      const { host, fromPage } = setUp();
+      const count = 3 * CHUNK_WINDOW + 1;
+      const bytes = pattern(count * CHUNK_BYTES);
+      fromPage(begin(bytes.length));
+      for (let index = 0; index < count; index++) {
+        // As the page script does: chunk n once chunk n - window is confirmed.
+        await until(() => {
+          const acks = answersTo(host, DOC_A).map((m) => Number(m.index));
+          return index - CHUNK_WINDOW <= Math.max(-1, ...acks);
+        }, `room for chunk ${index}`);
+        const data = bytes.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES);
+        fromPage({ kind: 'chunk', id: 1, index, data: data.toString('base64') });
+      }
+      await until(() => host.offered.length === 1, 'the file offered');
+      expect(host.files.get('Счёт.pdf')!.equals(bytes)).toBe(true);
+    });
+
+    it('shows one dialog and queues one file behind it, refusing any more until one is answered', async () => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { host, fromPage } = setUp();
+      const make = async (id: number): Promise<void> => {
+        fromPage(begin(0, { id, name: `${id}.txt` }));
+        await until(() => answersTo(host, DOC_A).some((m) => m.id === id), `file ${id} answered`);
+      };
+      await make(1);
+      await make(2);
+      await make(3);
+      expect(host.offered.map(({ name }) => name)).toEqual(['1.txt', '2.txt']);
+      expect(answersTo(host, DOC_A).at(-1)).toEqual({
+        kind: 'refused',
+        id: 3,
+        error: 'InvalidStateError',
+      });
+      expect(warn.mock.calls).toEqual([
+        ['A file the page made was refused: one dialog is shown and another waits.'],
+      ]);
+      host.answerOffer.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+      await make(4);
+      expect(host.offered.map(({ name }) => name)).toEqual(['1.txt', '2.txt', '4.txt']);
+      warn.mockRestore();
+    });
+  });
+
+  it("lets through the web view's native limit every message it takes, and nothing longer", () => {
+    // The patched web view drops a longer message before it reaches JavaScript.
+    const patch = readFileSync(
+      join(__dirname, '../../patches/react-native-webview+14.0.1.patch'),
+      'utf8',
+    );
+    const [, chunk, envelope] =
+      /\+ +public static final int MAX_MESSAGE_LENGTH = ([\d_]+) \+ ([\d_]+);/.exec(patch) ?? [];
+    const native = Number(chunk?.replaceAll('_', '')) + Number(envelope?.replaceAll('_', ''));
+    expect(native).toBe(base64Length(CHUNK_BYTES) + MAX_MESSAGE_LENGTH);
   });
 
   it('takes one file at a time', () => {

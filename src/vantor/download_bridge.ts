@@ -63,8 +63,8 @@ export type DownloadHost = {
   create(name: string): Promise<DownloadTarget>;
   /** Runs a script in the web view's main frame. */
   inject(script: string): void;
-  /** The user chooses what becomes of a downloaded file. */
-  offer(file: MadeFile): void;
+  /** The user chooses what becomes of a downloaded file; resolves once that is done. */
+  offer(file: MadeFile): Promise<void>;
   /** Shares; resolves once the share sheet is handed over, rejects with a ShareError. */
   share(data: ShareData, file?: MadeFile): Promise<void>;
   /** Tells the user a file is too large to take. */
@@ -187,10 +187,14 @@ export type DownloadBridgeOptions = {
   readonly idleTimeoutMs?: number;
 };
 
+/** Files offered and not yet answered: the dialog shown, and one waiting behind it. */
+export const MAX_OFFERED = 2;
+
 export class DownloadBridge {
   private readonly document: ServiceDocument;
   // One file at a time: the page script queues the others.
   private transfer: Transfer | undefined;
+  private offered = 0;
   private readonly idleTimeoutMs: number;
 
   constructor(
@@ -245,6 +249,11 @@ export class DownloadBridge {
     const { documentId, id, size, purpose, share } = message;
     const refuse = (error: string): void => this.send(documentId, { kind: 'refused', id, error });
     if (this.transfer !== undefined) return refuse('InvalidStateError');
+    // A page must not pile up dialogs, each with a file in the cache.
+    if (purpose === 'save' && this.offered >= MAX_OFFERED) {
+      console.warn('A file the page made was refused: one dialog is shown and another waits.');
+      return refuse('InvalidStateError');
+    }
     const type = safeType(message.mime);
     const name = safeFileName(message.name, type);
     if (size > MAX_FILE_BYTES) {
@@ -335,7 +344,11 @@ export class DownloadBridge {
     const file: MadeFile = { uri: target.uri, ...transfer.file };
     if (transfer.purpose === 'save') {
       this.send(transfer.documentId, { kind: 'done', id: transfer.id });
-      this.host.offer(file);
+      this.offered += 1;
+      void this.host
+        .offer(file)
+        .catch(() => undefined)
+        .then(() => (this.offered -= 1));
       return;
     }
     try {

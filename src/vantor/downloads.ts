@@ -174,6 +174,7 @@ export function platformDownloadHost(
         .catch((error: unknown) =>
           console.warn('A file from the page could not be handed on.', error),
         );
+      return offering;
     },
     share: (data, file) => (file === undefined ? shareText(data) : shareFile(file, data.title)),
     tooLarge(name, size) {

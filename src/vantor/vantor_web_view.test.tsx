@@ -73,6 +73,7 @@ describe('the web view on the home page', () => {
       thirdPartyCookiesEnabled: false,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       downloadingMessage: 'Загрузка файла…',
+      downloadRefusedMessage: 'Этот файл нельзя скачать в приложении',
       lackPermissionToDownloadMessage: 'Нет разрешения на сохранение файла',
       hasOnOpenWindowEvent: true,
       serviceOrigins: ['https://velmo.example'],

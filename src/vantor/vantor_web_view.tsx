@@ -320,9 +320,12 @@ function WebViewWrapper({
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       // Where the app's build patches the web view: the page script runs before any of the
       // page's own, on the service's pages alone; the location and a download's cookies are
-      // the service's alone. Without the patch (Expo Go) the prop is ignored.
+      // the service's alone, and so is the page's camera. Without the patch (Expo Go) the prop
+      // is ignored.
       serviceOrigins={SERVICE_ORIGINS}
       downloadingMessage="Загрузка файла…"
+      // A server's download the patched web view refuses: off the service's page, or an app.
+      downloadRefusedMessage="Этот файл нельзя скачать в приложении"
       lackPermissionToDownloadMessage="Нет разрешения на сохранение файла"
       containerStyle={[styles.box, { maxWidth: width, maxHeight: height }]}
       style={{ backgroundColor: theme.primaryBackground }}

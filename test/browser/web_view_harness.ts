@@ -239,7 +239,7 @@ export async function openBridgedPage(
       injected++;
       runs.push(evaluate(cdp, script).catch(() => undefined));
     },
-    offer: (file) => void downloads.offered.push(file),
+    offer: async (file) => void downloads.offered.push(file),
     async share(data, file) {
       downloads.shared.push(file === undefined ? { data } : { data, file });
     },

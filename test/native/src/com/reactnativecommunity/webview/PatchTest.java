@@ -13,16 +13,20 @@ import android.os.Message;
 import android.webkit.CookieManager;
 import android.webkit.DownloadListener;
 import android.webkit.GeolocationPermissions;
+import android.webkit.PermissionRequest;
 import android.webkit.ValueCallback;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import android.widget.Toast;
+import androidx.webkit.WebMessageCompat;
 import androidx.webkit.WebViewCompat;
 import androidx.webkit.WebViewFeature;
 import com.facebook.react.bridge.JavaScriptContextHolder;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.WritableMap;
+import com.facebook.react.modules.core.PermissionAwareActivity;
 import com.facebook.react.modules.core.PermissionListener;
 import com.facebook.react.uimanager.ThemedReactContext;
 import com.facebook.react.uimanager.events.Event;
@@ -81,9 +85,22 @@ public class PatchTest {
     call(view, "setServiceOrigins", new Class<?>[] {List.class}, Arrays.asList(origins));
   }
 
-  /** A web view whose own code runs, as far as the stand-ins let it. */
+  /**
+   * A web view whose own code runs, as far as the stand-ins let it. A mock runs no field
+   * initialiser: the patch's one is set as the constructor would.
+   */
   private static RNCWebView realView() {
-    return mock(RNCWebView.class, withSettings().defaultAnswer(CALLS_REAL_METHODS));
+    RNCWebView view = mock(RNCWebView.class, withSettings().defaultAnswer(CALLS_REAL_METHODS));
+    try {
+      Field origins = RNCWebView.class.getDeclaredField("serviceOrigins");
+      origins.setAccessible(true);
+      origins.set(view, java.util.Collections.emptySet());
+    } catch (NoSuchFieldException e) {
+      // the library as published
+    } catch (IllegalAccessException e) {
+      throw new AssertionError(e);
+    }
+    return view;
   }
 
   private static Message windowMessage(WebView.WebViewTransport transport) {
@@ -403,6 +420,7 @@ public class PatchTest {
       manager.setDownloadingMessage("Загрузка файла…");
       RNCWebView view = realView();
       serveFrom(view, SERVICE);
+      doReturn(SERVICE + "/invoices").when(view).getUrl();
       downloadListener(manager, view)
           .onDownloadStart((String) c[0], "agent", "attachment; filename=invoice.pdf", "application/pdf", 10);
       List<DownloadManager.Request> made = Hook.constructed(DownloadManager.Request.class);
@@ -441,5 +459,206 @@ public class PatchTest {
     for (String[] c : cases) {
       assertEquals(String.valueOf(c[0]), c[1], call(view, "originOf", new Class<?>[] {String.class}, c[0]));
     }
+  }
+
+  // The camera: a page's getUserMedia as WebView asks the app about it.
+
+  private static final String CAMERA = android.Manifest.permission.CAMERA;
+  private static final String VIDEO = PermissionRequest.RESOURCE_VIDEO_CAPTURE;
+  private static final String AUDIO = PermissionRequest.RESOURCE_AUDIO_CAPTURE;
+
+  /** Android's answer to every permission check, CAMERA's included. */
+  private static void permissionsHeld(boolean held) {
+    int answer = held ? PackageManager.PERMISSION_GRANTED : PackageManager.PERMISSION_DENIED;
+    Hook.STATIC.put("androidx.core.content.ContextCompat.checkSelfPermission", a -> answer);
+  }
+
+  /** A chrome client on a service view whose main frame shows `mainFrame`, with its activity. */
+  private static RNCWebChromeClient cameraClient(String mainFrame, Activity activity) {
+    RNCWebView view = realView();
+    serveFrom(view, SERVICE);
+    doReturn(mainFrame).when(view).getUrl();
+    ThemedReactContext context = mock(ThemedReactContext.class);
+    when(context.getCurrentActivity()).thenReturn(activity);
+    doReturn(context).when(view).getThemedReactContext();
+    return new RNCWebChromeClient(view);
+  }
+
+  private static Activity permissionActivity() {
+    return mock(Activity.class, withSettings().extraInterfaces(PermissionAwareActivity.class));
+  }
+
+  private static PermissionRequest mediaRequest(String origin, String... resources) {
+    PermissionRequest request = mock(PermissionRequest.class);
+    Uri uri = mock(Uri.class);
+    when(uri.toString()).thenReturn(origin);
+    when(request.getOrigin()).thenReturn(uri);
+    when(request.getResources()).thenReturn(resources);
+    return request;
+  }
+
+  @Test
+  public void theCameraIsDeniedToEveryOtherPageAndFrameWithoutAsking() {
+    permissionsHeld(true);
+    Object[][] cases = {
+      // what, the request's origin, the main frame, resources
+      {"a foreign page", "https://evil.example/", "https://evil.example/spy", new String[] {VIDEO}},
+      {"a foreign frame in the service's page", "https://ads.example/", SERVICE + "/home", new String[] {VIDEO}},
+      {"a service frame in a foreign page", SERVICE + "/", "https://evil.example/", new String[] {VIDEO}},
+      {"a look-alike host", "https://app.example.com.evil.example/", SERVICE + "/", new String[] {VIDEO}},
+      {"the service's microphone", SERVICE + "/", SERVICE + "/call", new String[] {AUDIO}},
+      {"the service's camera with the microphone", SERVICE + "/", SERVICE + "/call", new String[] {VIDEO, AUDIO}},
+      {"protected media", SERVICE + "/", SERVICE + "/film", new String[] {PermissionRequest.RESOURCE_PROTECTED_MEDIA_ID}},
+      {"MIDI", SERVICE + "/", SERVICE + "/synth", new String[] {PermissionRequest.RESOURCE_MIDI_SYSEX}},
+    };
+    for (Object[] c : cases) {
+      Activity activity = permissionActivity();
+      PermissionRequest request = mediaRequest((String) c[1], (String[]) c[3]);
+      cameraClient((String) c[2], activity).onPermissionRequest(request);
+      try {
+        verify(request).deny();
+        verify(request, never()).grant(any());
+        verify((PermissionAwareActivity) activity, never()).requestPermissions(any(), anyInt(), any());
+      } catch (AssertionError e) {
+        throw new AssertionError(c[0] + ": " + firstLineOf(e), e);
+      }
+    }
+  }
+
+  private static String firstLineOf(Throwable e) {
+    String message = String.valueOf(e.getMessage()).trim();
+    int end = message.indexOf('\n');
+    return end < 0 ? message : message.substring(0, end);
+  }
+
+  @Test
+  public void theServicesPageGetsTheCameraAskedForAtUseAndAnsweredOnce() throws Exception {
+    // Held: granted at once, asking nothing.
+    permissionsHeld(true);
+    Activity held = permissionActivity();
+    PermissionRequest now = mediaRequest(SERVICE + "/", VIDEO);
+    cameraClient(SERVICE + "/photo", held).onPermissionRequest(now);
+    verify(now).grant(new String[] {VIDEO});
+    verify((PermissionAwareActivity) held, never()).requestPermissions(any(), anyInt(), any());
+
+    // Not held: Android is asked for CAMERA alone, and the page answered once either way.
+    for (boolean granted : new boolean[] {true, false}) {
+      permissionsHeld(false);
+      Activity activity = permissionActivity();
+      PermissionRequest request = mediaRequest(SERVICE + "/", VIDEO);
+      RNCWebChromeClient client = cameraClient(SERVICE + "/photo", activity);
+      client.onPermissionRequest(request);
+      verify(request, never()).grant(any());
+      verify(request, never()).deny();
+      ArgumentCaptor<PermissionListener> listener = ArgumentCaptor.forClass(PermissionListener.class);
+      verify((PermissionAwareActivity) activity)
+          .requestPermissions(eq(new String[] {CAMERA}), anyInt(), listener.capture());
+      int result = granted ? PackageManager.PERMISSION_GRANTED : PackageManager.PERMISSION_DENIED;
+      listener.getValue().onRequestPermissionsResult(3, new String[] {CAMERA}, new int[] {result});
+      if (granted) {
+        verify(request, times(1)).grant(new String[] {VIDEO});
+        verify(request, never()).deny();
+      } else {
+        verify(request, times(1)).deny();
+        verify(request, never()).grant(any());
+      }
+    }
+  }
+
+  // Downloads through Android's download manager.
+
+  /** The download listener of a service view whose main frame shows `mainFrame`. */
+  private static DownloadListener serviceDownloads(String mainFrame, RNCWebView view, RNCWebViewModule[] module) {
+    Hook.recording = true;
+    RNCWebViewManagerImpl manager = new RNCWebViewManagerImpl();
+    serveFrom(view, SERVICE);
+    call(view, "setDownloadRefusedMessage", new Class<?>[] {String.class}, "Этот файл нельзя скачать");
+    doReturn(mainFrame).when(view).getUrl();
+    DownloadListener listener = downloadListener(manager, view);
+    module[0] = view.getReactApplicationContext().getNativeModule(RNCWebViewModule.class);
+    return listener;
+  }
+
+  @Test
+  public void aDownloadIsRefusedOffTheServicesPageAndForAnAndroidPackageSaidOncePerDocument() {
+    CookieManager cookies = mock(CookieManager.class);
+    Hook.STATIC.put("android.webkit.CookieManager.getInstance", a -> cookies);
+    Hook.STATIC.put("android.net.Uri.parse", a -> mock(Uri.class));
+    Hook.STATIC.put("android.webkit.MimeTypeMap.getSingleton", a -> mock(android.webkit.MimeTypeMap.class));
+    List<String> toasts = new ArrayList<>();
+    Hook.STATIC.put("android.widget.Toast.makeText", a -> {
+      toasts.add(String.valueOf(a[1]));
+      return mock(Toast.class);
+    });
+    String apk = "application/vnd.android.package-archive";
+    Object[][] cases = {
+      // what, main frame, address, disposition, type, saved
+      {"the service's file from its page", SERVICE + "/a", SERVICE + "/report.pdf", "attachment; filename=report.pdf", "application/pdf", true},
+      {"the service's file from a foreign page", "https://evil.example/", SERVICE + "/report.pdf", "attachment; filename=report.pdf", "application/pdf", false},
+      {"a foreign file from a foreign page", "https://evil.example/", "https://evil.example/x.pdf", "attachment; filename=x.pdf", "application/pdf", false},
+      {"a package by its name", SERVICE + "/a", SERVICE + "/Velmo-update.apk", "attachment; filename=\"Velmo-update.apk\"", "application/octet-stream", false},
+      {"a package by its type", SERVICE + "/a", SERVICE + "/update", "attachment", apk, false},
+    };
+    for (Object[] c : cases) {
+      toasts.clear();
+      RNCWebView view = realView();
+      RNCWebViewModule[] module = new RNCWebViewModule[1];
+      DownloadListener listener = serviceDownloads((String) c[1], view, module);
+      for (int i = 0; i < 2; i++)
+        listener.onDownloadStart((String) c[2], "agent", (String) c[3], (String) c[4], 10);
+      boolean saved = (Boolean) c[5];
+      try {
+        verify(module[0], times(saved ? 2 : 0)).setDownloadRequest(any());
+        assertEquals("said once", saved ? List.of() : List.of("Этот файл нельзя скачать"), toasts);
+        if (!saved) {
+          // A new document may say it once again.
+          call(view, "documentStarted", new Class<?>[0]);
+          listener.onDownloadStart((String) c[2], "agent", (String) c[3], (String) c[4], 10);
+          assertEquals(2, toasts.size());
+        }
+      } catch (AssertionError e) {
+        throw new AssertionError(c[0] + ": " + firstLineOf(e), e);
+      }
+    }
+  }
+
+  // The message channel between pages and the app.
+
+  @Test
+  public void theMessageListenerIsTheServicesAloneAndMadeAgainWhenItsOriginsChange() {
+    WebViewFeature.SUPPORTED.add(WebViewFeature.WEB_MESSAGE_LISTENER);
+    for (boolean originsFirst : new boolean[] {true, false}) {
+      WebViewCompat.CALLS.clear();
+      RNCWebView view = realView();
+      WebSettings settings = mock(WebSettings.class);
+      doReturn(settings).when(view).getSettings();
+      if (originsFirst) serveFrom(view, SERVICE);
+      view.setMessagingEnabled(true);
+      if (!originsFirst) serveFrom(view, SERVICE);
+      List<Object> rules = new ArrayList<>();
+      int added = 0;
+      int removed = 0;
+      for (Object[] c : WebViewCompat.CALLS) {
+        if (c[0].equals("addWebMessageListener")) {
+          added++;
+          rules.add(c[3]);
+        }
+        if (c[0].equals("removeWebMessageListener")) removed++;
+      }
+      assertEquals("the last rule is the service's", Set.of(SERVICE), rules.get(rules.size() - 1));
+      assertEquals("one listener stays", 1, added - removed);
+    }
+  }
+
+  @Test
+  public void aMessageLongerThanAChunkAndItsEnvelopeIsDroppedBeforeJavaScript() {
+    int limit = 1_398_104 + 8_192;
+    RNCWebView view = realView();
+    view.mMessagingJSModule = mock(RNCWebViewMessagingModule.class);
+    doNothing().when(view).dispatchDirectMessage(any());
+    view.onMessage("x".repeat(limit), SERVICE);
+    verify(view, times(1)).dispatchDirectMessage(any());
+    view.onMessage("x".repeat(limit + 1), SERVICE);
+    verify(view, times(1)).dispatchDirectMessage(any());
   }
 }
