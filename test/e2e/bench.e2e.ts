@@ -7,7 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { startNpm, until } from './processes';
+import {
+  processTree,
+  signalEach,
+  startNpm,
+  stillRunning,
+  until,
+  type ProcessRecord,
+} from './processes';
 
 const root = join(__dirname, '..', '..');
 const BENCH = ['run', 'bench:file-delivery'];
@@ -42,6 +49,7 @@ describe('npm run bench:file-delivery', { concurrency: false }, () => {
     it(`stops when npm gets ${signal}, and leaves no folder and no browser`, async () => {
       // Its own temporary folder, so that what it leaves there is its own.
       const temp = await mkdtemp(join(tmpdir(), 'velmo-bench-test-'));
+      let ours: ProcessRecord[] = [];
       try {
         const { npm, output, exited } = startNpm(BENCH, root, { ...process.env, TMPDIR: temp });
         // Its first line comes once the browser runs and the files are on their way.
@@ -49,6 +57,10 @@ describe('npm run bench:file-delivery', { concurrency: false }, () => {
           () => output().includes('file transport'),
           () => `the first line (${output()})`,
         );
+        // The run's own processes, the browser among them, before any of them is reparented.
+        const run = processTree(npm.pid!);
+        assert.ok(run.length >= 3, `npm, the bench and its browser (${run.length} processes)`);
+        ours = run;
         npm.kill(signal);
         let late: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([
@@ -60,13 +72,9 @@ describe('npm run bench:file-delivery', { concurrency: false }, () => {
             );
           }),
         ]).finally(() => clearTimeout(late));
-        const running = (): string =>
-          spawnSync('pgrep', ['-f', '--', `${temp}|file_delivery\\.bench`], {
-            encoding: 'utf8',
-          }).stdout.trim();
         await until(
-          () => running() === '',
-          () => `the bench and its browser to end (${running()})`,
+          () => stillRunning(run).length === 0,
+          () => `the bench and its browser to end (${stillRunning(run).map(({ pid }) => pid)})`,
           { ms: 15_000 },
         );
         assert.deepEqual(
@@ -74,8 +82,8 @@ describe('npm run bench:file-delivery', { concurrency: false }, () => {
           [],
         );
       } finally {
-        // A run that failed to stop is not left to run on.
-        spawnSync('pkill', ['-KILL', '-f', '--', `${temp}|file_delivery\\.bench`]);
+        // A run that failed to stop is not left to run on; no other process is touched.
+        signalEach(ours, 'SIGKILL');
         await rm(temp, { recursive: true, force: true });
       }
     });

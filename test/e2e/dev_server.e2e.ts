@@ -13,7 +13,7 @@ import { describe, it } from 'node:test';
 import { readDemoSettings, startChoice } from '../../build_settings';
 import { startDemoService } from '../../demo/server';
 import { expoEnvironment } from '../../scripts/lib/dev_server';
-import { startNpm, until } from './processes';
+import { processTree, startNpm, stillRunning, until, type ProcessRecord } from './processes';
 
 /** The status the demo answers a GET of `path` with. */
 const statusOf = async (port: number, path: string): Promise<number> =>
@@ -109,20 +109,23 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
       { ...childEnv(), VELMO_DEMO_PORT: String(ports.demo), ...env },
     );
     let expoGroup: string | undefined;
+    let run: ProcessRecord[] = [];
     try {
       await waitFor(
         () => listening(ports.expo),
         () => `the dev server (${output()})`,
       );
-      // Without a terminal, Expo leads a process group of its own, which the stop ends whole.
-      const expo = spawnSync('pgrep', ['-f', '--', `expo/bin/cli start --port ${ports.expo}`], {
-        encoding: 'utf8',
-      }).stdout.trim();
-      expoGroup = spawnSync('ps', ['-o', 'pgid=', '-p', expo], { encoding: 'utf8' }).stdout.trim();
-      assert.equal(expoGroup, expo, "Expo's process group");
-      await check({ ...ports, expoPid: Number(expo) }, output);
+      // Without a terminal, Expo leads a process group of its own, which the stop ends whole:
+      // it is the one process of this run's that does.
+      const tree = processTree(npm.pid!);
+      const leaders = tree.filter(({ pid, pgrp }) => pid === pgrp && pgrp !== tree[0]!.pgrp);
+      assert.equal(leaders.length, 1, "Expo's process group");
+      const expo = leaders[0]!.pid;
+      expoGroup = String(expo);
+      await check({ ...ports, expoPid: expo }, output);
       assert.match(output(), /Velmo: the Expo dev server/);
     } finally {
+      run = processTree(npm.pid!);
       npm.kill('SIGTERM');
       await exited;
     }
@@ -131,9 +134,12 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
       () => 'both ports to be free',
       10_000,
     );
-    // Nothing of the run is left: its processes all carry the dev server's port.
-    const left = spawnSync('pgrep', ['-f', '--', `--port ${ports.expo}`], { encoding: 'utf8' });
-    assert.equal(left.stdout.trim(), '', 'processes left behind');
+    // Nothing of the run is left, by the ids and start times it had before the stop.
+    await waitFor(
+      async () => stillRunning(run).length === 0,
+      () => `the run's processes to end (${stillRunning(run).map(({ pid }) => pid)})`,
+      10_000,
+    );
     await waitFor(
       async () => spawnSync('pgrep', ['-g', expoGroup!]).stdout.toString().trim() === '',
       () => `the processes of Expo's group ${expoGroup} to end`,
