@@ -86,6 +86,7 @@ describe('the demo server', () => {
         /S\.browser_fallback_url=https%3A/,
         /window\.open\(/,
         /id="window-second-host"/,
+        /<form id="post-window" method="post" action="\/where" target="_blank">/,
         /id="intent-window"/,
         /id="late-window"/,
         /id="late-tel"/,

@@ -16,7 +16,7 @@ KOTLIN_VERSION=2.4.20
 ANDROID_TYPES_VERSION=9.1.1
 # Classes the compilers must make from the library's 25 sources (with the codegen's), patched
 # and as published: fewer means a source was left out, more that something else came in.
-PATCHED_CLASSES=55
+PATCHED_CLASSES=57
 PUBLISHED_CLASSES=55
 CACHE=${VELMO_NATIVE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/velmo-native}
 started=$(date +%s)
@@ -57,8 +57,10 @@ RN_VERSION=$(node -p "require('$ROOT/node_modules/react-native/package.json').ve
 # The stand-ins: android.jar's API from its declarations, and React Native's and
 # androidx.webkit's from hand-written sources and React Native's own self-contained files.
 # Cached by everything they are made of.
+# As ReactAndroid builds (-Xjvm-default=all): interfaces' default methods are Java's own.
+STUB_KOTLIN_FLAGS=-jvm-default=no-compatibility
 key=$( (
-  echo "$KOTLIN_VERSION $ANDROID_TYPES_VERSION $RN_VERSION"
+  echo "$KOTLIN_VERSION $ANDROID_TYPES_VERSION $RN_VERSION $STUB_KOTLIN_FLAGS"
   cd "$HERE/stubs" && find . -type f | LC_ALL=C sort | xargs sha256sum
 ) | sha256sum | cut -c1-16)
 STUBS=$CACHE/stubs-$key
@@ -66,27 +68,28 @@ if [ ! -e "$STUBS/android.jar" ] || [ ! -e "$STUBS/react-native.jar" ]; then
   echo "Building the stand-ins into $STUBS (a minute or two, once)" >&2
   s=$WORK/stubs
   cp -r "$HERE/stubs" "$s"
+  # Each step ends its subshell when it fails: `set -e` does not hold inside `( … ) || fail`.
   (
-    cd "$s/gen"
+    cd "$s/gen" || exit 1
     node gen.cjs "$ROOT/node_modules/typescript" out \
       android,dalvik,org.apache,org.xmlpull,javax.microedition,androidx.annotation,androidx.core,androidx.collection,androidx.versionedparcelable,androidx.lifecycle \
-      "$NS/android-platform-37.d.ts" "$NS/androidx-32.d.ts" 2>/dev/null
+      "$NS/android-platform-37.d.ts" "$NS/androidx-32.d.ts" >gen.log 2>&1 || { tail -20 gen.log >&2; exit 1; }
     # Classes whose behaviour the library relies on come as they are, not as stand-ins.
-    cp -r ../real-classes/. out/
+    cp -r ../real-classes/. out/ || exit 1
     # javac drops, round by round, the members that the declarations cannot express.
     python3 prune.py "$KC/lib/kotlin-stdlib.jar" >prune.log || { tail -20 prune.log >&2; exit 1; }
-    (cd cls && jar cf ../android.jar .)
+    (cd cls && jar cf ../android.jar .) || exit 1
   ) || fail "the Android stand-ins did not build"
   (
-    cd "$s"
+    cd "$s" || exit 1
     while read -r f; do
-      mkdir -p "real/$(dirname "$f")" && cp "$RN_SRC/$f" "real/$f"
+      mkdir -p "real/$(dirname "$f")" && cp "$RN_SRC/$f" "real/$f" || exit 1
     done <react-native-files.txt
     (find real hand/k -name '*.kt'; find hand/j extra -name '*.java') >srcs.txt
-    "$KC/bin/kotlinc" -jvm-target 17 -no-reflect -nowarn -cp gen/android.jar -d out @srcs.txt
+    "$KC/bin/kotlinc" -jvm-target 17 $STUB_KOTLIN_FLAGS -no-reflect -nowarn -cp gen/android.jar -d out @srcs.txt || exit 1
     find hand/j extra -name '*.java' >jsrcs.txt
-    javac -nowarn -Xlint:none -XDsuppressNotes -proc:none -d out -cp gen/android.jar:out @jsrcs.txt
-    (cd out && jar cf ../react-native.jar .)
+    javac -nowarn -Xlint:none -XDsuppressNotes -proc:none -d out -cp gen/android.jar:out @jsrcs.txt || exit 1
+    (cd out && jar cf ../react-native.jar .) || exit 1
   ) || fail "the React Native stand-ins did not build"
   mkdir -p "$STUBS.tmp" && cp "$s/gen/android.jar" "$s/react-native.jar" "$STUBS.tmp/"
   rm -rf "$STUBS" && mv "$STUBS.tmp" "$STUBS"
@@ -129,16 +132,21 @@ compile_library() {
   echo "compiled $lib: $count sources, $made classes"
 }
 
-# Runs the tests against the library built in $1; $2 is --published for the library as published.
+# Compiles the tests against the library built in $1.
+compile_tests() {
+  local built=$1
+  mkdir -p "$built/tests"
+  javac -nowarn -Xlint:none -XDsuppressNotes -proc:none -d "$built/tests" \
+    -cp "$CP:$built/classes:$KC/lib/kotlin-stdlib.jar:$TEST_JARS" \
+    $(find "$HERE/src" -name '*.java') || fail "the tests did not compile"
+}
+
+# Runs the tests against the library built in $1; $2 is --published for the library as
+# published, or --stand-ins for the checks of the stand-ins.
 run_tests() {
   local built=$1
   shift
-  local tests=$built/tests
-  mkdir -p "$tests"
-  javac -nowarn -Xlint:none -XDsuppressNotes -proc:none -d "$tests" \
-    -cp "$CP:$built/classes:$KC/lib/kotlin-stdlib.jar:$TEST_JARS" \
-    $(find "$HERE/src" -name '*.java') || fail "the tests did not compile"
-  java -cp "$tests:$CP:$built/classes:$KC/lib/kotlin-stdlib.jar:$TEST_JARS" \
+  java -Dvelmo.fixtures="$HERE/fixtures" -cp "$built/tests:$CP:$built/classes:$KC/lib/kotlin-stdlib.jar:$TEST_JARS" \
     velmo.NativeTests "$@"
 }
 
@@ -155,8 +163,14 @@ patch -s -R -p3 -d "$WORK/published/react-native-webview" <"$PATCH" ||
 
 compile_library "$WORK/patched/react-native-webview" "$WORK/patched/build" "$PATCHED_CLASSES"
 compile_library "$WORK/published/react-native-webview" "$WORK/published/build" "$PUBLISHED_CLASSES"
-echo "the patched library:"
-run_tests "$WORK/patched/build"
+compile_tests "$WORK/patched/build"
+compile_tests "$WORK/published/build"
+# The stand-ins first, once; the patched library's line closes the run.
+run_tests "$WORK/patched/build" --stand-ins
 echo "the library as published, where every test must fail by an assertion:"
 run_tests "$WORK/published/build" --published
-echo "test:native: $(($(date +%s) - started)) s"
+status=0
+out=$(run_tests "$WORK/patched/build") || status=$?
+echo "the patched library (test:native took $(($(date +%s) - started)) s):"
+echo "$out"
+exit "$status"

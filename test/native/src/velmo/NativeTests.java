@@ -8,13 +8,17 @@ import org.junit.runner.notification.Failure;
 import org.junit.runner.notification.RunListener;
 
 /**
- * Runs the native tests and says "N passed, N failed". With --published they run against the
- * library as published, where every one must fail, and by an assertion: one that passes there,
- * or breaks some other way, shows nothing about the patch.
+ * Runs the native tests. Without an argument, the patch's tests against the patched library,
+ * ending with "N passed, N failed". With --published, the same tests against the library as
+ * published, where every one must fail, and by an assertion: one that passes there, or breaks
+ * some other way, shows nothing about the patch. With --stand-ins, the checks of the stand-ins
+ * themselves. Only the patched run prints a line of the "N passed, N failed" form.
  */
 public final class NativeTests {
   public static void main(String[] args) {
-    boolean published = args.length > 0 && args[0].equals("--published");
+    String mode = args.length > 0 ? args[0] : "";
+    boolean published = mode.equals("--published");
+    boolean standIns = mode.equals("--stand-ins");
     JUnitCore core = new JUnitCore();
     StringBuilder wrong = new StringBuilder();
     core.addListener(
@@ -49,18 +53,27 @@ public final class NativeTests {
               wrong.append("  ").append(description.getMethodName()).append(" passed without the patch\n");
           }
         });
-    Result result = core.run(PatchTest.class);
+    Result result = core.run(standIns ? StandInTest.class : PatchTest.class);
+    int ran = result.getRunCount();
     int failed = result.getFailureCount();
-    int passed = result.getRunCount() - failed;
-    System.out.println(passed + " passed, " + failed + " failed");
-    if (result.getRunCount() == 0) {
+    if (ran == 0) {
       System.out.println("no tests ran");
       System.exit(1);
     }
+    if (standIns) {
+      System.out.println(failed == 0
+          ? "the stand-ins behave as Android does: " + ran + " of " + ran + " checks hold"
+          : "the stand-ins: " + failed + " of " + ran + " checks do not hold");
+      System.exit(failed == 0 ? 0 : 1);
+    }
     if (published) {
       System.out.print(wrong);
+      System.out.println(wrong.length() == 0
+          ? "the library as published: " + failed + " of " + ran + " tests fail by assertion, as they must"
+          : "the library as published: some tests did not fail by assertion (above), so they show nothing of the patch");
       System.exit(wrong.length() == 0 ? 0 : 1);
     }
+    System.out.println((ran - failed) + " passed, " + failed + " failed");
     System.exit(failed == 0 ? 0 : 1);
   }
 

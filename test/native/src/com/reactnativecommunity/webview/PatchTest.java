@@ -55,6 +55,7 @@ public class PatchTest {
   public void reset() {
     WebViewFeature.SUPPORTED.clear();
     WebViewCompat.CALLS.clear();
+    WebViewCompat.refuseRules = false;
     Hook.reset();
   }
 
@@ -126,13 +127,21 @@ public class PatchTest {
     return null;
   }
 
-  private static List<Runnable> posted(WebView popup) {
-    List<Runnable> out = new ArrayList<>();
+  /** The popup's chrome client, as the chrome client gave it to the new web view. */
+  private static android.webkit.WebChromeClient chromeClientOf(WebView popup) {
     synchronized (Hook.CALLS) {
       for (Object[] c : Hook.CALLS)
-        if (c[0] == popup && c[1].equals("post")) out.add((Runnable) ((Object[]) c[2])[0]);
+        if (c[0] == popup && c[1].equals("setWebChromeClient"))
+          return (android.webkit.WebChromeClient) ((Object[]) c[2])[0];
     }
-    return out;
+    return null;
+  }
+
+  /** A popup that a tap opened, with its clients. */
+  private static WebView openPopup(RNCWebView parent) {
+    RNCWebChromeClient client = reportingClient(parent);
+    assertTrue(client.onCreateWindow(parent, false, true, windowMessage(mock(WebView.WebViewTransport.class))));
+    return Hook.constructed(WebView.class).get(0);
   }
 
   @Test
@@ -167,10 +176,9 @@ public class PatchTest {
     assertTrue(popupClient.shouldOverrideUrlLoading(popup, "https://ad.example/"));
     verify(parent, times(1)).dispatchEvent(eq(parent), any(Event.class));
     assertFalse("not destroyed inside its own callback", Hook.called(popup, "destroy"));
-    List<Runnable> later = posted(popup);
-    assertEquals("its destruction is posted", 1, later.size());
-    later.get(0).run();
-    assertTrue(Hook.called(popup, "destroy"));
+    // The popup is never attached to a window: its destruction comes through the main looper.
+    Hook.runMain();
+    assertTrue("destroyed with no attach", Hook.called(popup, "destroy"));
 
     // A later move of the same popup never reaches the app.
     assertTrue(popupClient.shouldOverrideUrlLoading(popup, "https://ad.example/next"));
@@ -252,6 +260,14 @@ public class PatchTest {
     call(view, "setInjectedJavaScriptBeforeContentLoaded", new Class<?>[] {String.class}, "later()");
     assertEquals("ScriptHandler.remove", WebViewCompat.CALLS.get(1)[0]);
     assertTrue(((String) WebViewCompat.CALLS.get(2)[2]).contains("later()"));
+
+    // An empty script is none, as Android's TextUtils has it.
+    Hook.STATIC.put("android.text.TextUtils.isEmpty", a -> a[0] == null || ((CharSequence) a[0]).length() == 0);
+    WebViewCompat.CALLS.clear();
+    call(view, "setInjectedJavaScriptBeforeContentLoaded", new Class<?>[] {String.class}, "");
+    assertEquals("the old one removed, nothing added", List.of("ScriptHandler.remove"),
+        WebViewCompat.CALLS.stream().map(c -> (String) c[0]).collect(java.util.stream.Collectors.toList()));
+    call(view, "setInjectedJavaScriptBeforeContentLoaded", new Class<?>[] {String.class}, "later()");
 
     // Installed, it is not evaluated again when the page starts.
     WebSettings settings = mock(WebSettings.class);
@@ -435,15 +451,6 @@ public class PatchTest {
   }
 
   @Test
-  public void cookiesAreWrittenWhenTheAppGoesToTheBackground() {
-    RNCWebView view = realView();
-    CookieManager cookies = mock(CookieManager.class);
-    Hook.STATIC.put("android.webkit.CookieManager.getInstance", a -> cookies);
-    view.onHostPause();
-    verify(cookies).flush();
-  }
-
-  @Test
   public void originsAreReadAsABrowserReadsThem() {
     String[][] cases = {
       {"https://App.Example.com/path?q=1", SERVICE},
@@ -454,6 +461,9 @@ public class PatchTest {
       {"intent://x#Intent;end", null},
       {"not an address", null},
       {null, null},
+      // What java.net.URI refuses and browsers take.
+      {"https://app.example.com/export?f={%22a%22:1}|b^c", SERVICE},
+      {"https://app.example.com/files/a|b.pdf", SERVICE},
     };
     RNCWebView view = realView();
     for (String[] c : cases) {
@@ -660,5 +670,260 @@ public class PatchTest {
     verify(view, times(1)).dispatchDirectMessage(any());
     view.onMessage("x".repeat(limit + 1), SERVICE);
     verify(view, times(1)).dispatchDirectMessage(any());
+  }
+
+  // Popups on a phone: every one destroyed, and the windows forms open reported.
+
+  @Test
+  public void aPopupThePageClosesOrNeverSendsAnywhereIsDestroyed() {
+    RNCWebView parent = mock(RNCWebView.class);
+    WebView closed = openPopup(parent);
+    android.webkit.WebChromeClient closing = chromeClientOf(closed);
+    assertNotNull("the popup has a chrome client", closing);
+    closing.onCloseWindow(closed);
+    Hook.runMain();
+    assertTrue("closed by the page", Hook.called(closed, "destroy"));
+
+    Hook.CALLS.clear();
+    WebView unused = openPopup(parent);
+    assertFalse(clientOf(unused).shouldOverrideUrlLoading(unused, "about:blank"));
+    Hook.runMain(59_999);
+    assertFalse("kept for a minute", Hook.called(unused, "destroy"));
+    Hook.runMain(1);
+    assertTrue("left on about:blank", Hook.called(unused, "destroy"));
+    verify(parent, never()).dispatchEvent(any(), any());
+  }
+
+  @Test
+  public void aPopupWhoseFirstLoadIsAFormsPostIsReportedOnceWithItsAddress() throws Exception {
+    RNCWebView parent = mock(RNCWebView.class);
+    WebView popup = openPopup(parent);
+    WebViewClient client = clientOf(popup);
+    WebResourceRequest post = mock(WebResourceRequest.class);
+    Uri uri = mock(Uri.class);
+    when(uri.toString()).thenReturn("https://bank.example/3ds");
+    when(post.getUrl()).thenReturn(uri);
+    when(post.getMethod()).thenReturn("POST");
+    when(post.isForMainFrame()).thenReturn(true);
+    // WebView asks on a background thread, before the form's body is sent.
+    AtomicReference<Object> answer = new AtomicReference<>();
+    Thread io = new Thread(() -> answer.set(client.shouldInterceptRequest(popup, post)));
+    io.start();
+    io.join();
+    assertNotNull("the POST goes nowhere: an empty answer", answer.get());
+    // The same form again (a redirect, a second submit) is reported no more.
+    client.shouldInterceptRequest(popup, post);
+    ArgumentCaptor<Event> event = ArgumentCaptor.forClass(Event.class);
+    verify(parent, never()).dispatchEvent(any(), any());
+    Hook.runMain();
+    verify(parent, times(1)).dispatchEvent(eq(parent), event.capture());
+    Field data = event.getValue().getClass().getDeclaredField("mEventData");
+    data.setAccessible(true);
+    assertEquals("https://bank.example/3ds", ((WritableMap) data.get(event.getValue())).getString("targetUrl"));
+    assertTrue(Hook.called(popup, "destroy"));
+
+    // A subresource, or a GET, is not the popup's window.
+    WebResourceRequest image = mock(WebResourceRequest.class);
+    when(image.getMethod()).thenReturn("GET");
+    when(image.isForMainFrame()).thenReturn(true);
+    assertNull(client.shouldInterceptRequest(popup, image));
+  }
+
+  // Every callback the web view waits for is answered.
+
+  @Test
+  public void aLocationPromptIsAnsweredWhenItsRequestComesBackEmpty() throws Exception {
+    RNCWebChromeClient client = chromeClientServing(SERVICE);
+    GeolocationPermissions.Callback callback = mock(GeolocationPermissions.Callback.class);
+    client.geolocationPermissionCallback = callback;
+    client.geolocationPermissionOrigin = SERVICE + "/";
+    // An interrupted request: Android answers with no permissions at all.
+    permissionListenerOf(client).onRequestPermissionsResult(3, new String[0], new int[0]);
+    verify(callback, times(1)).invoke(SERVICE + "/", false, false);
+  }
+
+  /** The library's module, with an activity whose package manager the stand-ins answer. */
+  private static RNCWebViewModuleImpl chooserModule(Activity activity) {
+    ReactApplicationContext context = mock(ReactApplicationContext.class);
+    when(context.getCurrentActivity()).thenReturn(activity);
+    when(activity.getPackageManager()).thenReturn(mock(PackageManager.class));
+    RNCWebViewModuleImpl module = spy(new RNCWebViewModuleImpl(context));
+    doReturn(false).when(module).needsCameraPermission();
+    return module;
+  }
+
+  /** Whether Android finds an app for every intent (true) or for none. */
+  private static void appsTakeIntents(boolean any) {
+    Hook.STATIC.put("android.content.Intent.resolveActivity", a -> any ? mock(android.content.ComponentName.class) : null);
+  }
+
+  @SuppressWarnings("unchecked")
+  private static ValueCallback<Uri[]> fileCallback() {
+    return mock(ValueCallback.class);
+  }
+
+  @Test
+  public void aSecondChooserAnswersTheFirstAndAnotherActivitysResultLeavesItWaiting() {
+    appsTakeIntents(true);
+    Activity activity = mock(Activity.class);
+    RNCWebViewModuleImpl module = chooserModule(activity);
+    ValueCallback<Uri[]> first = fileCallback();
+    ValueCallback<Uri[]> second = fileCallback();
+    module.startPhotoPickerIntent(new String[] {"*/*"}, false, first, false);
+    module.startPhotoPickerIntent(new String[] {"*/*"}, false, second, false);
+    verify(first, times(1)).onReceiveValue(null);
+    verify(second, never()).onReceiveValue(any());
+
+    // The app's own picker answers: not this chooser's result.
+    module.onActivityResult(activity, 4242, Activity.RESULT_OK, mock(Intent.class));
+    verify(second, never()).onReceiveValue(any());
+    // Its own, cancelled.
+    module.onActivityResult(activity, 1, Activity.RESULT_CANCELED, null);
+    verify(second, times(1)).onReceiveValue(null);
+  }
+
+  @Test
+  public void aChooserThatCannotStartIsAnswered() {
+    appsTakeIntents(true);
+    Activity activity = mock(Activity.class);
+    doThrow(new SecurityException("not exported")).when(activity).startActivityForResult(any(), anyInt());
+    ValueCallback<Uri[]> callback = fileCallback();
+    try {
+      chooserModule(activity).startPhotoPickerIntent(new String[] {"*/*"}, false, callback, false);
+    } catch (RuntimeException e) {
+      fail("the chooser threw " + e + " instead of answering");
+    }
+    verify(callback, times(1)).onReceiveValue(null);
+  }
+
+  /** The intents the stand-ins saw made, by the action each was made with. */
+  private static List<String> actionsMade() {
+    List<String> out = new ArrayList<>();
+    synchronized (Hook.CALLS) {
+      for (Object[] c : Hook.CALLS) {
+        Object[] args = (Object[]) c[2];
+        if (c[0] instanceof Intent && c[1].equals("<init>") && args.length == 1 && args[0] instanceof String)
+          out.add((String) args[0]);
+      }
+    }
+    return out;
+  }
+
+  @Test
+  public void aCaptureInputWithNoCameraAppGetsTheFiles() {
+    Hook.recording = true;
+    // An intent resolves unless it is the camera's.
+    Hook.STATIC.put("android.content.Intent.resolveActivity", a -> {
+      boolean camera = false;
+      synchronized (Hook.CALLS) {
+        for (Object[] c : Hook.CALLS)
+          if (c[0] == a[0] && c[1].equals("<init>") && ((Object[]) c[2]).length == 1
+              && android.provider.MediaStore.ACTION_IMAGE_CAPTURE.equals(((Object[]) c[2])[0])) camera = true;
+      }
+      return camera ? null : mock(android.content.ComponentName.class);
+    });
+    Activity activity = mock(Activity.class);
+    ArgumentCaptor<Intent> started = ArgumentCaptor.forClass(Intent.class);
+    chooserModule(activity).startPhotoPickerIntent(new String[] {"image/*"}, false, fileCallback(), true);
+    verify(activity).startActivityForResult(started.capture(), anyInt());
+    List<String> actions = actionsMade();
+    assertTrue("a chooser of files: " + actions, actions.contains(Intent.ACTION_GET_CONTENT));
+    boolean chooserStarted = false;
+    synchronized (Hook.CALLS) {
+      for (Object[] c : Hook.CALLS)
+        if (c[0] == started.getValue() && c[1].equals("<init>")
+            && Intent.ACTION_CHOOSER.equals(((Object[]) c[2])[0])) chooserStarted = true;
+    }
+    assertTrue("the files' chooser is what starts, not the camera", chooserStarted);
+  }
+
+  // Origins, cookies and the early script as a browser and Android have them.
+
+  @Test
+  public void aDownloadFromTheServiceCarriesItsWholeAddressesCookiesWhateverItsCharacters() {
+    CookieManager cookies = mock(CookieManager.class);
+    when(cookies.getCookie(anyString())).thenReturn("session=secret");
+    Hook.STATIC.put("android.webkit.CookieManager.getInstance", a -> cookies);
+    Hook.STATIC.put("android.net.Uri.parse", a -> mock(Uri.class));
+    Hook.STATIC.put("android.webkit.MimeTypeMap.getSingleton", a -> mock(android.webkit.MimeTypeMap.class));
+    for (String address : new String[] {
+        SERVICE + "/export?f={%22a%22:1}|b^c", SERVICE + "/files/a|b.pdf", SERVICE + "/files/report.pdf"}) {
+      Hook.CALLS.clear();
+      Hook.recording = true;
+      RNCWebViewManagerImpl manager = new RNCWebViewManagerImpl();
+      RNCWebView view = realView();
+      serveFrom(view, SERVICE);
+      doReturn(SERVICE + "/export").when(view).getUrl();
+      downloadListener(manager, view).onDownloadStart(address, "agent", "attachment", "application/pdf", 10);
+      List<DownloadManager.Request> made = Hook.constructed(DownloadManager.Request.class);
+      assertEquals(address, 1, made.size());
+      boolean cookieSent = callsOn(made.get(0), "addRequestHeader").stream()
+          .anyMatch(args -> "Cookie".equals(args[0]) && "session=secret".equals(args[1]));
+      assertTrue(address + " carries the session", cookieSent);
+      verify(cookies).getCookie(address);
+    }
+  }
+
+  @Test
+  public void aRuleTheWebViewRefusesLeavesTheEarlyScriptToThePagesStart() {
+    WebViewFeature.SUPPORTED.add(WebViewFeature.DOCUMENT_START_SCRIPT);
+    RNCWebView view = realView();
+    WebViewCompat.refuseRules = true;
+    try {
+      serveFrom(view, SERVICE);
+      call(view, "setInjectedJavaScriptBeforeContentLoaded", new Class<?>[] {String.class}, "early()");
+    } catch (IllegalArgumentException e) {
+      fail("the app would crash: " + e);
+    }
+    assertEquals(false, call(view, "installDocumentStartScript", new Class<?>[0]));
+    WebSettings settings = mock(WebSettings.class);
+    when(settings.getJavaScriptEnabled()).thenReturn(true);
+    doReturn(settings).when(view).getSettings();
+    view.callInjectedJavaScriptBeforeContentLoaded();
+    verify(view, atLeastOnce()).evaluateJavascript(contains("early()"), any());
+  }
+
+  @Test
+  public void cookiesAreWrittenOncePerPauseOffTheMainThread() throws Exception {
+    CookieManager cookies = mock(CookieManager.class);
+    java.util.concurrent.BlockingQueue<Thread> flushedOn = new java.util.concurrent.LinkedBlockingQueue<>();
+    doAnswer(invocation -> {
+      flushedOn.add(Thread.currentThread());
+      return null;
+    }).when(cookies).flush();
+    Hook.STATIC.put("android.webkit.CookieManager.getInstance", a -> cookies);
+    // The home page's web view and the warm-up one pause together.
+    realView().onHostPause();
+    realView().onHostPause();
+    verify(cookies, never()).flush();
+    Hook.runMain();
+    Thread writer = flushedOn.poll(5, java.util.concurrent.TimeUnit.SECONDS);
+    assertNotNull("written", writer);
+    assertNotSame("not on the main thread", Thread.currentThread(), writer);
+    // The next pause writes again; the first wrote once.
+    realView().onHostPause();
+    Hook.runMain();
+    assertNotNull("written again", flushedOn.poll(5, java.util.concurrent.TimeUnit.SECONDS));
+    verify(cookies, times(2)).flush();
+  }
+
+  @Test
+  public void theGeneratedDelegateSetsThePatchsProps() throws Exception {
+    com.reactnativecommunity.webview.RNCWebViewManager manager =
+        mock(com.reactnativecommunity.webview.RNCWebViewManager.class);
+    // A final class: made without its constructor, which needs a laid-out child.
+    RNCWebViewWrapper wrapper = new org.objenesis.ObjenesisStd().newInstance(RNCWebViewWrapper.class);
+    com.facebook.react.bridge.ReadableArray origins = mock(com.facebook.react.bridge.ReadableArray.class);
+    @SuppressWarnings({"unchecked", "rawtypes"})
+    com.facebook.react.viewmanagers.RNCWebViewManagerDelegate delegate =
+        new com.facebook.react.viewmanagers.RNCWebViewManagerDelegate(manager);
+    delegate.setProperty(wrapper, "serviceOrigins", origins);
+    delegate.setProperty(wrapper, "downloadRefusedMessage", "Нельзя");
+    List<String> set = new ArrayList<>();
+    for (org.mockito.invocation.Invocation i : mockingDetails(manager).getInvocations())
+      set.add(i.getMethod().getName() + "(" + (i.getArguments()[0] == wrapper ? "view" : "?") + ", "
+          + (i.getArguments().length > 1 && i.getArguments()[1] == origins ? "origins" : String.valueOf(i.getArguments().length > 1 ? i.getArguments()[1] : "")) + ")");
+    assertTrue("serviceOrigins reaches its setter: " + set, set.contains("setServiceOrigins(view, origins)"));
+    assertTrue("downloadRefusedMessage reaches its setter: " + set, set.contains("setDownloadRefusedMessage(view, Нельзя)"));
   }
 }
