@@ -4,7 +4,7 @@ import type { ExpoConfig } from 'expo/config';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildSettingDefaults, readBuildSettings, type Env } from './build_settings';
+import { appLinkHost, buildSettingDefaults, readBuildSettings, type Env } from './build_settings';
 import packageJson from './package.json';
 
 /**
@@ -14,9 +14,12 @@ import packageJson from './package.json';
 export function activitySchemesOf(manifest: string): string[] {
   const activities = manifest.match(/<activity(?:-alias)?\b[\s\S]*?<\/activity(?:-alias)?>/g) ?? [];
   return activities.flatMap((activity) =>
-    (activity.match(/<intent-filter\b[\s\S]*?<\/intent-filter>/g) ?? []).flatMap((filter) =>
-      [...filter.matchAll(/android:scheme="([^"]+)"/g)].map((match) => match[1]!.toLowerCase()),
-    ),
+    (activity.match(/<intent-filter\b[\s\S]*?<\/intent-filter>/g) ?? [])
+      // The verified App Link: the service's https addresses, which the app checks itself.
+      .filter((filter) => !/^<intent-filter\b[^>]*android:autoVerify="true"/.test(filter))
+      .flatMap((filter) =>
+        [...filter.matchAll(/android:scheme="([^"]+)"/g)].map((match) => match[1]!.toLowerCase()),
+      ),
   );
 }
 
@@ -59,6 +62,7 @@ const splashImage = './assets/images/1024___1.png';
  */
 export function appConfig(env: Env = process.env, root: string = __dirname): ExpoConfig {
   const settings = readBuildSettings(env);
+  const linkHost = appLinkHost(settings);
   return {
     name: 'Velmo',
     slug: SLUG,
@@ -81,6 +85,19 @@ export function appConfig(env: Env = process.env, root: string = __dirname): Exp
         monochromeImage: './assets/images/adaptive_icon_monochrome.png',
         backgroundColor: '#FFFFFF',
       },
+      // The service's links open the app once Android has verified its site's asset links.
+      ...(linkHost === undefined
+        ? {}
+        : {
+            intentFilters: [
+              {
+                action: 'VIEW',
+                autoVerify: true,
+                data: [{ scheme: 'https', host: linkHost }],
+                category: ['BROWSABLE', 'DEFAULT'],
+              },
+            ],
+          }),
       permissions: [
         'android.permission.INTERNET',
         'android.permission.ACCESS_FINE_LOCATION',
@@ -98,6 +115,8 @@ export function appConfig(env: Env = process.env, root: string = __dirname): Exp
         'android.permission.READ_MEDIA_AUDIO',
         'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        // expo-network's, for the Wi-Fi address, which the app never asks for.
+        'android.permission.ACCESS_WIFI_STATE',
       ],
     },
     plugins: [
@@ -110,6 +129,10 @@ export function appConfig(env: Env = process.env, root: string = __dirname): Exp
         { placeholderServiceHost: buildSettingDefaults.VELMO_SERVICE_HOST },
       ],
       './plugins/with_camera_capture_query',
+      // Saved passwords shared between the service's site and the app.
+      ...(linkHost === undefined
+        ? []
+        : [['./plugins/with_asset_statements', { host: linkHost }] as [string, object]]),
       // No microphone: without this the module's plugin declares RECORD_AUDIO.
       ['expo-image-picker', { microphonePermission: false }],
       // Listed so that `expo install --fix` finds every module's plugin in this dynamic config;

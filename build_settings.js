@@ -281,6 +281,21 @@ function readBuildSettings(env) {
 }
 
 /**
+ * The host whose https links open the app (a verified App Link), and whose site the app names
+ * for shared sign-in: the service's, unless it is the placeholder, an IP address (Android
+ * verifies host names alone) or stood in for by the demo. Undefined for none.
+ * @param {BuildSettings} settings
+ * @returns {string | undefined}
+ */
+function appLinkHost(settings) {
+  const { serviceHost, demoOrigin } = settings;
+  if (serviceHost === buildSettingDefaults.VELMO_SERVICE_HOST || demoOrigin !== undefined) {
+    return undefined;
+  }
+  return isIP(serviceHost) === 0 ? serviceHost : undefined;
+}
+
+/**
  * What `npm start` starts: the demo with VELMO_DEMO=1, the service with 0, and when it is
  * unset, the demo unless a service host is set. Every setting is checked first.
  * @param {Env} env
@@ -293,6 +308,7 @@ function startChoice(env) {
 }
 
 module.exports = {
+  appLinkHost,
   BuildSettingError,
   buildSettingDefaults,
   demoSwitch,

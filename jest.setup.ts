@@ -147,6 +147,28 @@ for (const [name, module] of Object.entries(fakes)) {
 
 // Expo modules whose native side the tests drive: each of these files is the whole binding
 // between a library and its native module.
+/**
+ * expo-network's native module: the state a test sets, its answer to getNetworkStateAsync and,
+ * on each change, the event Android's callbacks send (again and again while online).
+ */
+jest.mock('./node_modules/expo-network/build/ExpoNetwork', () => {
+  const listeners = new Set<(mockState: object) => void>();
+  const network = {
+    state: { type: 'WIFI', isConnected: true, isInternetReachable: true } as object,
+    getNetworkStateAsync: jest.fn(async (): Promise<object> => network.state),
+    addListener: jest.fn((_event: string, listener: (mockState: object) => void) => {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    }),
+    /** The phone's network changes: every listener hears the new state. */
+    change(state: object): void {
+      network.state = state;
+      for (const listener of [...listeners]) listener(state);
+    },
+    listenerCount: () => listeners.size,
+  };
+  return { __esModule: true, default: network };
+});
 jest.mock('./node_modules/expo-document-picker/build/ExpoDocumentPicker', () => ({
   __esModule: true,
   default: { getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })) },

@@ -224,6 +224,7 @@ describe('the demo server', () => {
       '/frame_dial',
       '/where',
       '/spa',
+      '/app_links',
     ]) {
       assert.match(
         (await get(demo.port, page)).body,
@@ -293,6 +294,24 @@ describe('the demo server', () => {
     assert.equal(status, 200);
     assert.equal(headers['content-disposition'], 'attachment; filename="velmo-demo.txt"');
     assert.match(body, /Демонстрационный файл/);
+  });
+
+  it('sends its user to another site from /away', async () => {
+    const { status, headers } = await get(demo.port, '/away');
+    assert.equal(status, 302);
+    assert.equal(headers.location, 'https://www.example.com/');
+  });
+
+  it('says how to hand the app a link from outside, and what each must do', async () => {
+    const { status, body } = await get(demo.port, '/app_links');
+    assert.equal(status, 200);
+    assert.match(
+      body,
+      /adb shell am start -n <span class="package">com\.velmo\.app<\/span>\/\.MainActivity -a android\.intent\.action\.VIEW -d/,
+    );
+    const items = body.match(/<li>[\s\S]*?<\/li>/g) ?? [];
+    assert.equal(items.length, 5);
+    for (const item of items) assert.match(item, /Ожидается: [^<]{10,}/, item);
   });
 
   it('sends an Android package as one, for the app to refuse', async () => {

@@ -88,6 +88,11 @@ async function handle(
     response.end(request.method === 'HEAD' ? undefined : DOWNLOAD);
     return;
   }
+  // The service sending its user to another site: a link from outside must not bring that in.
+  if (pathname === '/away') {
+    response.writeHead(302, { location: 'https://www.example.com/' }).end();
+    return;
+  }
   if (pathname === `/download/${PACKAGE_NAME}`) {
     response.writeHead(200, {
       'content-type': 'application/vnd.android.package-archive',

@@ -5,9 +5,11 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Appearance } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ownSchemes, serviceOrigin } from './settings';
 import { useLiveEffect } from './use_live_effect';
 import { discardMadeFiles } from './vantor/downloads';
 import { discardCameraLeftovers } from './vantor/file_picker';
+import { listenForIncomingLinks } from './vantor/incoming_links';
 import { AppStateNotifier, createRouter } from './vantor/nav/nav';
 import { VantorTheme, type ThemeMode } from './vantor/vantor_theme';
 
@@ -77,6 +79,8 @@ export function main(): void {
   // Before any page can ask for the camera or make a file: what the last run left is no page's.
   void discardCameraLeftovers();
   discardMadeFiles();
+  // A service link the app was started with is there before the first page is made.
+  listenForIncomingLinks(serviceOrigin, ownSchemes);
   // The native launch screen stays up until MyApp is laid out.
   registerRootComponent(function Velmo(): ReactElement {
     return <WhenStarted started={started} />;

@@ -29,7 +29,7 @@ async function move(
       if (!appsTake) throw new Error(`No Activity found for ${address}`);
     }),
   };
-  const control = { injectJavaScript: jest.fn(), goBack: jest.fn() };
+  const control = { injectJavaScript: jest.fn(), goBack: jest.fn(), reload: jest.fn() };
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const gate = new WindowGate();
   if (tapped) gate.tapped(performance.now());
@@ -195,7 +195,7 @@ describe("what the app does with a page's move", () => {
 
   it('asks one tap for an intent and its fallback: a second move needs another', async () => {
     const linking = { openURL: jest.fn(async () => Promise.reject(new Error('no app'))) };
-    const control = { injectJavaScript: jest.fn(), goBack: jest.fn() };
+    const control = { injectJavaScript: jest.fn(), goBack: jest.fn(), reload: jest.fn() };
     const gate = new WindowGate();
     const actions = navigationActions(settings, linking);
     gate.tapped(performance.now());
@@ -226,7 +226,7 @@ describe('the system back', () => {
       'afresh',
     ],
   ])('%s', (_what, shown, expected) => {
-    const control = { injectJavaScript: jest.fn(), goBack: jest.fn() };
+    const control = { injectJavaScript: jest.fn(), goBack: jest.fn(), reload: jest.fn() };
     const startAfresh = jest.fn();
     const taken = navigationActions(settings, { openURL: jest.fn() }).goBackTowardService(
       shown,

@@ -32,6 +32,8 @@ export type WebViewControl = {
   /** Runs a script in the main frame. */
   injectJavaScript(script: string): void;
   goBack(): void;
+  /** Loads the page shown again (the web view's own error page included). */
+  reload(): void;
 };
 
 /** The page the main frame shows, as the native side last reported it. */
@@ -102,10 +104,12 @@ async function loadInPlace(
   { control, gate }: Context,
 ): Promise<void> {
   if (!isFullWebAddress(url) || !(await gate(kind, url))) return;
-  control.injectJavaScript(
-    `(function(){'use strict';window.location.assign(${JSON.stringify(url)});})();true;`,
-  );
+  control.injectJavaScript(assignScript(url));
 }
+
+/** The script that loads `url` in the main frame: `location` is unforgeable, whatever the page. */
+const assignScript = (url: string): string =>
+  `(function(){'use strict';window.location.assign(${JSON.stringify(url)});})();true;`;
 
 /**
  * A web address a link's fallback leads to loads in place. One a window leads to does only on
@@ -201,6 +205,11 @@ export type NavigationActions = {
     request?: LoadRequest,
   ): boolean;
   /**
+   * A service link from outside (an App Link): loaded in place through the policy, as a link
+   * of the page's would be; the user's tap was in another app. Whether it was loaded.
+   */
+  loadFromOutside(url: string, control: WebViewControl): boolean;
+  /**
    * A page's new window, or a later move of one: the app has one web view. It goes through the
    * policy like a link, and through the gate wherever the app acts on it.
    */
@@ -235,6 +244,12 @@ export function navigationActions(
       const moves = oneDecision(url, linkMoveAllowed(request, gate, at));
       carryOut(decision, context(control, moves, { frame: fromFrame(request) }), 'fallbackInPlace');
       return false;
+    },
+    loadFromOutside(url, control) {
+      const decision = decideNavigation(url, settings.rules);
+      if (decision.kind !== 'navigate' || !isFullWebAddress(url)) return false;
+      control.injectJavaScript(assignScript(url));
+      return true;
     },
     openWindow(url, control, gate) {
       const at = performance.now();

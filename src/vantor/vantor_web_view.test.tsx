@@ -7,11 +7,12 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { messagesIn } from '../../test/page_messages';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
-import { loginPageUrl } from '../settings';
+import { loginPageUrl, ownSchemes, serviceOrigin } from '../settings';
 import {
   commandsSent,
   expoModuleFake,
   flushPromises,
+  hostPathOf,
   native,
   nativeAsksToLoad,
   nativeBackPress,
@@ -32,6 +33,7 @@ import {
   PAGE_HANDLE,
   type AppMessage,
 } from './file_chooser_bridge';
+import { listenForIncomingLinks, stopListeningForIncomingLinks } from './incoming_links';
 import { webviewKey } from './vantor_web_view';
 import { LINK_TAP_WAIT_MS } from './window_gate';
 import { MAX_FILE_BYTES } from './chunk_transport';
@@ -80,6 +82,13 @@ describe('the web view on the home page', () => {
     });
     expect(props.userAgent).toBeUndefined();
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"https://velmo.example"');
+  });
+
+  it("leaves the web view to Android's autofill: no view on its way keeps it away", () => {
+    renderHomePage();
+    for (const node of hostPathOf(nativeWebView())) {
+      expect([undefined, 'auto', 'yes']).toContain(node.props.importantForAutofill);
+    }
   });
 
   it.each([
@@ -895,6 +904,122 @@ describe('the web view on the home page', () => {
     expect(nativeAsksToLoad('tel:1', fresh)).toBe(false);
   });
 
+  describe('a page lost offline', () => {
+    type Network = {
+      state: object;
+      change(state: object): void;
+      listenerCount(): number;
+    };
+    const network = (): Network =>
+      jest.requireMock<{ default: Network }>('../../node_modules/expo-network/build/ExpoNetwork')
+        .default;
+    const OFFLINE = { type: 'NONE', isConnected: false, isInternetReachable: false };
+    const ONLINE = { type: 'WIFI', isConnected: true, isInternetReachable: true };
+    afterEach(() => network().change(ONLINE));
+
+    const fails = (url: string, code: number, description: string): void => {
+      fireEvent(nativeWebView(), 'loadingError', {
+        persist: () => undefined,
+        isDefaultPrevented: () => true,
+        preventDefault: () => undefined,
+        nativeEvent: { url, code, description, loading: false, canGoBack: false },
+      });
+    };
+    const reloads = (): number => commandsSent().filter(([command]) => command === 'reload').length;
+
+    it('loads the service page again once, when the phone is online again', async () => {
+      network().state = OFFLINE;
+      renderHomePage();
+      await act(flushPromises);
+      fails(loginPageUrl, -2, 'net::ERR_INTERNET_DISCONNECTED');
+      // expo-network repeats itself while offline, and again and again once online.
+      act(() => network().change(OFFLINE));
+      expect(reloads()).toBe(0);
+      act(() => network().change(ONLINE));
+      act(() => network().change(ONLINE));
+      expect(reloads()).toBe(1);
+      // The error page stays as the web view shows it.
+      expect(nativeWebViews()).toHaveLength(1);
+    });
+
+    it('waits for the phone to go offline and back: online all along is no change', async () => {
+      renderHomePage();
+      await act(flushPromises);
+      // Android said online, the load failed all the same (a network that lets nothing through).
+      fails(loginPageUrl, -2, 'net::ERR_INTERNET_DISCONNECTED');
+      act(() => network().change(ONLINE));
+      expect(reloads()).toBe(0);
+      act(() => network().change(OFFLINE));
+      act(() => network().change(ONLINE));
+      expect(reloads()).toBe(1);
+    });
+
+    it('loads it again each time it failed and the phone came back', async () => {
+      renderHomePage();
+      await act(flushPromises);
+      for (const time of [1, 2]) {
+        act(() => network().change(OFFLINE));
+        fails(loginPageUrl, -6, 'net::ERR_CONNECTION_REFUSED');
+        act(() => network().change(ONLINE));
+        expect(reloads()).toBe(time);
+      }
+      // Online again with nothing failed: nothing to load.
+      act(() => network().change(OFFLINE));
+      act(() => network().change(ONLINE));
+      expect(reloads()).toBe(2);
+    });
+
+    it.each<[string, () => void]>([
+      [
+        'an HTTP error page',
+        () =>
+          fireEvent(nativeWebView(), 'httpError', {
+            nativeEvent: {
+              url: loginPageUrl,
+              statusCode: 500,
+              description: '',
+              loading: false,
+              canGoBack: false,
+            },
+          }),
+      ],
+      [
+        'another error than the network',
+        () => fails(loginPageUrl, -11, 'net::ERR_SSL_PROTOCOL_ERROR'),
+      ],
+      [
+        'a foreign site lost offline',
+        () => fails('https://other.example/', -2, 'net::ERR_INTERNET_DISCONNECTED'),
+      ],
+      [
+        'a page the user left',
+        () => {
+          fails(loginPageUrl, -2, 'net::ERR_INTERNET_DISCONNECTED');
+          nativeMainFrameAt('https://velmo.example/help');
+        },
+      ],
+    ])('loads nothing again after %s', async (_case, happens) => {
+      renderHomePage();
+      await act(flushPromises);
+      act(() => network().change(OFFLINE));
+      happens();
+      act(() => network().change(ONLINE));
+      // A real network loss afterwards is the sign the app does listen.
+      act(() => network().change(OFFLINE));
+      fails('https://velmo.example/help', -8, 'net::ERR_TIMED_OUT');
+      act(() => network().change(ONLINE));
+      expect(reloads()).toBe(1);
+    });
+
+    it('stops listening with its web view', async () => {
+      const page = renderHomePage();
+      await act(flushPromises);
+      expect(network().listenerCount()).toBe(1);
+      page.unmount();
+      expect(network().listenerCount()).toBe(0);
+    });
+  });
+
   it('keeps the web view’s own error page instead of an overlay', () => {
     renderHomePage();
     const view = nativeWebView();
@@ -1325,6 +1450,120 @@ describe('the web view on the home page', () => {
       expect(commandsSent().length).toBeGreaterThan(sent);
     });
   });
+});
+
+describe('links from outside', () => {
+  const INVOICE = 'https://velmo.example/invoices/7?from=mail#top';
+  // Every home page listens; each test here starts the app's listening afresh.
+  beforeEach(() => stopListeningForIncomingLinks());
+  afterEach(() => stopListeningForIncomingLinks());
+
+  /** The app starts listening as it starts, with `initial` as the address it was started with. */
+  async function appStarted(initial: string | null = null): Promise<void> {
+    native.IntentAndroid.getInitialURL.mockResolvedValueOnce(initial);
+    listenForIncomingLinks(serviceOrigin, ownSchemes);
+    await act(flushPromises);
+  }
+  /** Android hands the running app an address: an App Link tapped, or `adb shell am start`. */
+  const linkArrives = (url: string): void =>
+    act(() => void DeviceEventEmitter.emit('url', { url }));
+
+  it("opens a cold start's service link in the login page's place, before the first load", async () => {
+    await appStarted(INVOICE);
+    renderHomePage();
+    expect(nativeWebViews()).toHaveLength(1);
+    expect(nativeWebView().props.source).toEqual({ uri: INVOICE, method: 'GET' });
+    expect(commandsSent()).toEqual([]);
+    expect(native.IntentAndroid.getInitialURL).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a link that comes while the app runs in the one web view, each time it comes', async () => {
+    await appStarted();
+    renderHomePage();
+    await act(flushPromises);
+    const view = nativeWebView();
+    const asked = native.PermissionsAndroid.requestMultiplePermissions.mock.calls.length;
+    linkArrives(INVOICE);
+    linkArrives(INVOICE);
+    expect(commandsSent()).toEqual([assign(INVOICE), assign(INVOICE)]);
+    // The same page, the same web view: no new screen, no second location question.
+    expect(nativeWebView()).toBe(view);
+    expect(nativeWebViews()).toHaveLength(1);
+    expect(native.PermissionsAndroid.requestMultiplePermissions.mock.calls).toHaveLength(asked);
+  });
+
+  it('keeps a link that comes before the web view for it', async () => {
+    await appStarted();
+    linkArrives(INVOICE);
+    renderHomePage();
+    expect(nativeWebView().props.source).toEqual({ uri: INVOICE, method: 'GET' });
+  });
+
+  it.each([
+    ['a foreign host', 'https://evil.example/login', 'https scheme, host "evil.example"'],
+    [
+      'a look-alike host',
+      'https://velmo.example.evil.example/',
+      'host "velmo.example.evil.example"',
+    ],
+    ['another scheme', 'http://velmo.example/login', 'http scheme, host "velmo.example"'],
+    ['user info', 'https://user:pw@velmo.example/', 'https scheme, host "velmo.example"'],
+    ['a user name', 'https://admin@velmo.example/', 'https scheme, host "velmo.example"'],
+    ['another port', 'https://velmo.example:8443/', 'host "velmo.example:8443"'],
+    ['a script', 'javascript:alert(1)', 'javascript scheme, host ""'],
+  ])('drops %s, in one line naming its scheme and host', async (_case, url, named) => {
+    const warn = jest.spyOn(console, 'warn');
+    await appStarted();
+    renderHomePage();
+    linkArrives(url);
+    // A service link after it is the positive sign that the first was handled.
+    linkArrives(INVOICE);
+    expect(commandsSent()).toEqual([assign(INVOICE)]);
+    expect(warn.mock.calls).toEqual([[expect.stringContaining(named)]]);
+    expect(String(warn.mock.calls[0]![0])).not.toContain('pw');
+  });
+
+  it("leaves the app's own links to its navigator: nothing loads, nothing is said", async () => {
+    const warn = jest.spyOn(console, 'warn');
+    await appStarted();
+    renderHomePage();
+    linkArrives('velmo://HomePage');
+    linkArrives(INVOICE);
+    expect(commandsSent()).toEqual([assign(INVOICE)]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cold', true],
+    ['while running', false],
+  ])(
+    'opens a redirect to another site in the browser until the first tap (%s)',
+    async (_case, cold) => {
+      await appStarted(cold ? INVOICE : null);
+      renderHomePage();
+      if (!cold) linkArrives(INVOICE);
+      const mainFrame = { isTopFrame: true, hasGesture: false };
+      expect(
+        nativeAsksToLoad('https://velmo.example/next', undefined, { request: mainFrame }),
+      ).toBe(true);
+      expect(
+        nativeAsksToLoad('https://ads.example/frame', undefined, {
+          request: { isTopFrame: false, hasGesture: false },
+        }),
+      ).toBe(true);
+      expect(
+        nativeAsksToLoad('https://evil.example/login', undefined, { request: mainFrame }),
+      ).toBe(false);
+      await act(flushPromises);
+      expect(native.IntentAndroid.openURL.mock.calls).toEqual([['https://evil.example/login']]);
+
+      nativeTap();
+      expect(nativeAsksToLoad('https://other.example/', undefined, { request: mainFrame })).toBe(
+        true,
+      );
+      expect(native.IntentAndroid.openURL).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('the files a page makes, through the web view', () => {

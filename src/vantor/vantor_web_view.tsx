@@ -15,10 +15,12 @@ import { WebView } from 'react-native-webview';
 
 import { chatLinkPrefix, ownSchemes, serviceOrigin, windowOrigins } from '../settings';
 import { useLiveEffect } from '../use_live_effect';
+import { whenBackOnline } from './connectivity';
 import { confirmMove } from './dialogs';
 import { DownloadBridge } from './download_bridge';
 import { platformDownloadHost } from './downloads';
 import { FileChooserBridge } from './file_chooser_bridge';
+import { listenForIncomingLinks } from './incoming_links';
 import { newSecret, platformFileChooserHost } from './file_picker';
 import { navigationActions, type WebViewControl } from './navigation_actions';
 import { downloadsScript } from './page_scripts/downloads';
@@ -135,6 +137,7 @@ function useControlOf(isCurrent: () => boolean): {
     return {
       injectJavaScript: (script) => view()?.injectJavaScript(script),
       goBack: () => view()?.goBack(),
+      reload: () => view()?.reload(),
     };
   }, [isCurrent]);
   return { ref, control };
@@ -265,9 +268,11 @@ function WebViewWrapper({
   const bridges = usePageBridges(control, gate);
   // The location is for the service's own pages and their frames: the web view's setting
   // follows the page shown. It starts as the first page, the content, is.
+  // A service link that reached the app before this view was made takes the content's place.
+  const [arrived] = useState(() => listenForIncomingLinks(serviceOrigin, ownSchemes).take());
   const [onServicePage, setOnServicePage] = useState(() => actions.isServicePage(content));
   const pageScript = `${geolocationGuard}\n${bridges.script}`;
-  const source = useMemo(() => ({ uri: content, method: 'GET' }), [content]);
+  const source = useMemo(() => ({ uri: arrived ?? content, method: 'GET' }), [arrived, content]);
   // Everything this wrapper's props are made with is fixed for its native view's life.
   const [events] = useState(
     () =>
@@ -280,9 +285,17 @@ function WebViewWrapper({
         replace,
         setLocationAllowed: setOnServicePage,
         bridge: bridges,
+        linking: Linking,
+        arrivedFromOutside: arrived !== undefined,
       }),
   );
   useBackWhileFocused(events.backPressed);
+  useEffect(() => whenBackOnline(events.backOnline), [events]);
+  // Links that come while this view is in front load in it.
+  useEffect(
+    () => listenForIncomingLinks(serviceOrigin, ownSchemes).openWith(events.linkArrived),
+    [events],
+  );
 
   return (
     <WebView
@@ -297,8 +310,9 @@ function WebViewWrapper({
       onRenderProcessGone={events.renderProcessGone}
       // Passed on to the native host, the nearest React view of every touch on the page.
       {...events.touches}
-      // Load errors stay as the web view shows them, not behind the library's English overlay.
-      onError={(event) => event.preventDefault()}
+      // Load errors stay as the web view shows them, not behind the library's English overlay;
+      // a service page lost to the network comes back once the phone is online again.
+      onError={events.loadFailed}
       javaScriptEnabled
       domStorageEnabled
       // Off, so that the web view's popup blocker lets only windows opened from a tap through:

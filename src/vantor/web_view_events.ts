@@ -1,6 +1,8 @@
 // What one native web view reports, and what the app does about each report. One object per
 // native view: a replacement gets a new one, and whatever the old view still reports after
 // that is dropped, so nothing it says is taken for the new view's.
+import type { Linking } from 'react-native';
+
 import type {
   LoadRequest,
   NavigationActions,
@@ -8,10 +10,29 @@ import type {
   WebViewControl,
 } from './navigation_actions';
 import { tapDetector, type TouchProps } from './tap';
-import { hasWebScheme } from './web_origin';
+import { hasWebScheme, isFullWebAddress } from './web_origin';
 import type { WindowGate } from './window_gate';
 
 type PageEvent = { readonly nativeEvent: { readonly url: string; readonly canGoBack: boolean } };
+type LoadError = {
+  readonly nativeEvent: {
+    readonly url: string;
+    readonly code: number;
+    readonly description: string;
+  };
+  preventDefault(): void;
+};
+
+// What Android's WebView says of a load that found no network: ERROR_HOST_LOOKUP,
+// ERROR_CONNECT and ERROR_TIMEOUT, and Chromium's own names where it passes them on.
+const NETWORK_ERROR_CODES = new Set([-2, -6, -8]);
+const NETWORK_ERRORS = new Set([
+  'net::ERR_INTERNET_DISCONNECTED',
+  'net::ERR_NETWORK_CHANGED',
+  'net::ERR_ADDRESS_UNREACHABLE',
+  'net::ERR_NAME_NOT_RESOLVED',
+]);
+
 type MessageEvent = { readonly nativeEvent: { readonly data: string; readonly url: string } };
 
 export type WebViewEventsOptions = {
@@ -27,6 +48,10 @@ export type WebViewEventsOptions = {
   readonly replace: () => void;
   /** Gives the page the location, or takes it away. */
   readonly setLocationAllowed: (allowed: boolean) => void;
+  /** Android's Linking: where a redirect of a link from outside goes instead (the browser). */
+  readonly linking: Pick<typeof Linking, 'openURL'>;
+  /** Whether the view opens with a link from outside, in the content's place. */
+  readonly arrivedFromOutside?: boolean;
   /** The view's file chooser bridge: what its pages post, and what the main frame shows. */
   readonly bridge: {
     readonly onMessage: (event: MessageEvent) => void;
@@ -44,10 +69,24 @@ export class WebViewEvents {
   /** The touch props of the native view: its taps open the gate. */
   readonly touches: TouchProps;
 
+  // A link from outside entered this signed-in view, which has no address bar: until the user's
+  // first tap in it, a redirect of its load to another origin opens in the browser instead.
+  private fromOutside: boolean;
+
   constructor(private readonly options: WebViewEventsOptions) {
     this.shown = { url: options.content, canGoBack: false };
-    this.touches = tapDetector(() => options.gate.tapped(performance.now()));
+    this.fromOutside = options.arrivedFromOutside === true;
+    this.touches = tapDetector(() => {
+      this.fromOutside = false;
+      options.gate.tapped(performance.now());
+    });
   }
+
+  /** A service link from outside: it loads here, through the policy, with no tap to wait for. */
+  readonly linkArrived = (url: string): void => {
+    if (!this.live) return;
+    if (this.options.actions.loadFromOutside(url, this.options.control)) this.fromOutside = true;
+  };
 
   private get live(): boolean {
     return this.options.isCurrent();
@@ -57,6 +96,18 @@ export class WebViewEvents {
     if (!this.live) return false;
     const { url } = request;
     const { actions, control, gate, setLocationAllowed } = this.options;
+    if (
+      this.fromOutside &&
+      request.isTopFrame !== false &&
+      isFullWebAddress(url) &&
+      !actions.isServicePage(url)
+    ) {
+      console.warn('A link from outside led to another site; it opens in the browser.');
+      this.options.linking.openURL(url).catch((error: unknown) => {
+        console.warn('The browser did not open the other site.', error);
+      });
+      return false;
+    }
     const inPlace = actions.shouldLoadInPlace(url, control, gate, request);
     // Only main-frame navigations reach here as web addresses: one that leaves the service
     // takes the location with it now, before the new page can run a line. A load start on
@@ -79,6 +130,8 @@ export class WebViewEvents {
 
   readonly loadStarted = ({ nativeEvent: { url, canGoBack } }: PageEvent): void => {
     if (!this.live) return;
+    // The user left the page that failed: it is not loaded again.
+    if (url !== this.lostOffline) this.lostOffline = undefined;
     this.shown = { url, canGoBack };
     this.options.setLocationAllowed(this.options.actions.isServicePage(url));
     this.options.gate.mainFrameAt(url);
@@ -87,6 +140,30 @@ export class WebViewEvents {
 
   readonly messageReceived = (event: MessageEvent): void => {
     if (this.live) this.options.bridge.onMessage(event);
+  };
+
+  // The service page the main frame failed to load for want of a network, if it still shows.
+  private lostOffline: string | undefined;
+
+  /**
+   * The main frame's load failed. The web view's own error page stays; a network error on a
+   * service page is kept, to load again when the phone is back online.
+   */
+  readonly loadFailed = (event: LoadError): void => {
+    event.preventDefault();
+    if (!this.live) return;
+    const { url, code, description } = event.nativeEvent;
+    const lost =
+      (NETWORK_ERROR_CODES.has(code) || NETWORK_ERRORS.has(description)) &&
+      this.options.actions.isServicePage(url);
+    this.lostOffline = lost ? url : undefined;
+  };
+
+  /** The phone is online again: a service page lost to the network loads once more, once. */
+  readonly backOnline = (): void => {
+    if (!this.live || this.lostOffline === undefined) return;
+    this.lostOffline = undefined;
+    this.options.control.reload();
   };
 
   readonly loadEnded = ({ nativeEvent: { url, canGoBack } }: PageEvent): void => {

@@ -87,6 +87,51 @@ function filesUnder(folder: string): string[] {
     .filter((path) => statSync(path).isFile());
 }
 
+/**
+ * Copies what git tracks (and what it would) into a scratch folder and generates the Android
+ * project there under `env`, as a maintainer's `npx expo prebuild` would.
+ */
+function prebuiltCopy(env: NodeJS.ProcessEnv): {
+  scratch: string;
+  output: string;
+  status: number | null;
+} {
+  const scratch = mkdtempSync(join(tmpdir(), 'velmo-prebuild-'));
+  const tracked = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  for (const path of tracked.split('\n').filter(Boolean)) {
+    try {
+      mkdirSync(dirname(join(scratch, path)), { recursive: true });
+      cpSync(join(root, path), join(scratch, path));
+    } catch {
+      // A file deleted in the work tree but not yet in the index.
+    }
+  }
+  symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'));
+  const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: scratch,
+    encoding: 'utf8',
+    env,
+  });
+  return { scratch, output: `${result.stdout}\n${result.stderr}`, status: result.status };
+}
+
+/** The placeholder's environment: no service host, from the machine or a file. */
+function withoutServiceHost(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...secrets, CI: '1', VELMO_VERSION_CODE: '42' };
+  for (const name of ['VELMO_SERVICE_HOST', 'VELMO_DEMO']) delete env[name];
+  return env;
+}
+
+/** The https intent filters of the main activity, as Android reads them. */
+function appLinkFilters(manifest: string): string[] {
+  return (manifest.match(/<intent-filter\b[\s\S]*?<\/intent-filter>/g) ?? []).filter((filter) =>
+    /android:scheme="https"/.test(filter),
+  );
+}
+
 describe('the generated Android project', () => {
   let scratch: string;
   let output: string;
@@ -94,34 +139,26 @@ describe('the generated Android project', () => {
   const read = (path: string): string => readFileSync(join(android, path), 'utf8');
 
   before(() => {
-    scratch = mkdtempSync(join(tmpdir(), 'velmo-prebuild-'));
-    const tracked = execFileSync(
-      'git',
-      ['ls-files', '--cached', '--others', '--exclude-standard'],
-      {
-        cwd: root,
-        encoding: 'utf8',
-      },
-    );
-    for (const path of tracked.split('\n').filter(Boolean)) {
-      try {
-        mkdirSync(dirname(join(scratch, path)), { recursive: true });
-        cpSync(join(root, path), join(scratch, path));
-      } catch {
-        // A file deleted in the work tree but not yet in the index.
-      }
-    }
-    symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'));
-    const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-      cwd: scratch,
-      encoding: 'utf8',
-      env: { ...process.env, ...secrets, CI: '1', VELMO_VERSION_CODE: '42' },
-    });
-    output = `${result.stdout}\n${result.stderr}`;
-    assert.equal(result.status, 0, output);
+    let status: number | null;
+    ({ scratch, output, status } = prebuiltCopy(withoutServiceHost()));
+    assert.equal(status, 0, output);
     android = join(scratch, 'android');
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it('opens no link of the placeholder host, and names no site for sign-in', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    assert.deepEqual(appLinkFilters(manifest), []);
+    assert.doesNotMatch(manifest, /asset_statements/);
+  });
+
+  it("leaves Android's autofill to the web view: nothing keeps it away", () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    assert.doesNotMatch(manifest, /importantForAutofill/);
+    for (const file of filesUnder(join(android, 'app', 'src', 'main', 'res'))) {
+      assert.doesNotMatch(readFileSync(file, 'utf8'), /importantForAutofill/, file);
+    }
+  });
 
   it('matches the installed Expo and React Native, with no version warning', () => {
     assert.doesNotMatch(output, /instead of recommended|warning/i);
@@ -271,11 +308,17 @@ describe('the generated Android project', () => {
       'READ_MEDIA_AUDIO',
       'READ_MEDIA_VISUAL_USER_SELECTED',
       'SYSTEM_ALERT_WINDOW',
+      // expo-network's, for a Wi-Fi address the app never asks for; it keeps the network state.
+      'ACCESS_WIFI_STATE',
     ]) {
       assert.ok(blocked.includes(name), `${name} is not blocked`);
       assert.ok(!declared.includes(name), `${name} is declared`);
     }
     assert.ok(!blocked.includes('CAMERA'), 'CAMERA is blocked');
+    // The network state comes with expo-network's own manifest, merged at build time.
+    const network = installedModuleManifests(root).filter((path) => path.includes('expo-network'));
+    assert.match(readFileSync(network[0]!, 'utf8'), /android\.permission\.ACCESS_NETWORK_STATE/);
+    assert.ok(!blocked.includes('ACCESS_NETWORK_STATE'), 'ACCESS_NETWORK_STATE is blocked');
     // Android 9 and older: the download manager and the camera module write to storage.
     const storage = permissions.filter(({ name }) => name === 'WRITE_EXTERNAL_STORAGE');
     assert.deepEqual(
@@ -300,5 +343,53 @@ describe('the generated Android project', () => {
     const icon = read('app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
     assert.match(icon, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
     assert.match(icon, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+  });
+});
+
+describe('the generated Android project for a service host', () => {
+  let scratch: string;
+  let manifest: string;
+
+  before(() => {
+    const made = prebuiltCopy({ ...withoutServiceHost(), VELMO_SERVICE_HOST: 'app.velmo.ru' });
+    scratch = made.scratch;
+    assert.equal(made.status, 0, made.output);
+    manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  });
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it("opens the service's https links, every path, once Android has verified its site", () => {
+    const filters = appLinkFilters(manifest);
+    assert.equal(filters.length, 1, filters.join('\n'));
+    const [filter] = filters as [string];
+    assert.match(filter, /^<intent-filter android:autoVerify="true"/);
+    assert.match(filter, /<action android:name="android\.intent\.action\.VIEW"\/>/);
+    assert.match(filter, /<category android:name="android\.intent\.category\.BROWSABLE"\/>/);
+    assert.match(filter, /<category android:name="android\.intent\.category\.DEFAULT"\/>/);
+    assert.match(filter, /<data android:scheme="https" android:host="app\.velmo\.ru"\/>/);
+    assert.doesNotMatch(filter, /android:path/);
+  });
+
+  it("keeps https out of the app's own schemes: a page's https link goes through the policy", () => {
+    assert.ok(!activitySchemesOf(manifest).includes('https'));
+    assert.ok(activitySchemesOf(manifest).includes('velmo'));
+    const own = appConfig({ ...withoutServiceHost(), VELMO_SERVICE_HOST: 'app.velmo.ru' }, root)
+      .extra?.ownSchemes as string[];
+    assert.ok(!own.includes('https'), own.join(', '));
+  });
+
+  it("names the service's site for shared sign-in", () => {
+    assert.match(
+      manifest,
+      /<meta-data android:name="asset_statements" android:resource="@string\/asset_statements"\/>/,
+    );
+    const strings = readFileSync(
+      join(scratch, 'android/app/src/main/res/values/strings.xml'),
+      'utf8',
+    );
+    assert.match(
+      strings,
+      /<string name="asset_statements" translatable="false">\[\{\\"include\\":\\"https:\/\/app\.velmo\.ru\/\.well-known\/assetlinks\.json\\"\}\]<\/string>/,
+    );
   });
 });

@@ -37,7 +37,7 @@ public class StandInTest {
 
   private static final Pattern TYPE = Pattern.compile("^\\s*public (?:static )?(?:final )?(?:abstract )?(?:class|interface) ([\\w.]+)");
   private static final Pattern METHOD = Pattern.compile("^\\s*method public (static )?(?:abstract )?([\\w.\\[\\]]+) (\\w+)\\(([^)]*)\\);");
-  private static final Pattern FIELD = Pattern.compile("^\\s*field public static final String (\\w+) = \"([^\"]*)\";");
+  private static final Pattern FIELD = Pattern.compile("^\\s*field public static final (?:String|int) (\\w+) = \"?([^\";]*)\"?;");
 
   private static Class<?> typeNamed(String name) throws ClassNotFoundException {
     switch (name) {
@@ -84,11 +84,11 @@ public class StandInTest {
         checked++;
       } else if (field.find()) {
         Field found = current.getField(field.group(1));
-        assertEquals(found.getName(), field.group(2), found.get(null));
+        assertEquals(found.getName(), field.group(2), String.valueOf(found.get(null)));
         checked++;
       }
     }
-    assertEquals("every member of the fixture checked", 8, checked);
+    assertEquals("every member of the fixture checked", 11, checked);
   }
 
   @Test

@@ -386,8 +386,12 @@ public class PatchTest {
 
   /** The download listener of a new web view serving SERVICE, and its module. */
   private static DownloadListener downloadListener(RNCWebViewManagerImpl manager, RNCWebView view) {
+    return downloadListener(manager, view, mock(WebSettings.class));
+  }
+
+  private static DownloadListener downloadListener(RNCWebViewManagerImpl manager, RNCWebView view, WebSettings settings) {
     ThemedReactContext context = mock(ThemedReactContext.class);
-    doReturn(mock(WebSettings.class)).when(view).getSettings();
+    doReturn(settings).when(view).getSettings();
     ReactApplicationContext app = mock(ReactApplicationContext.class);
     doReturn(app).when(view).getReactApplicationContext();
     doReturn(context).when(view).getThemedReactContext();
@@ -925,5 +929,22 @@ public class PatchTest {
           + (i.getArguments().length > 1 && i.getArguments()[1] == origins ? "origins" : String.valueOf(i.getArguments().length > 1 ? i.getArguments()[1] : "")) + ")");
     assertTrue("serviceOrigins reaches its setter: " + set, set.contains("setServiceOrigins(view, origins)"));
     assertTrue("downloadRefusedMessage reaches its setter: " + set, set.contains("setDownloadRefusedMessage(view, Нельзя)"));
+  }
+
+  @Test
+  public void passkeysAreTurnedOnForTheAppWhereTheWebViewHasThem() {
+    for (boolean supported : new boolean[] {true, false}) {
+      WebViewFeature.SUPPORTED.clear();
+      androidx.webkit.WebSettingsCompat.WEB_AUTHENTICATION.clear();
+      if (supported) WebViewFeature.SUPPORTED.add(WebViewFeature.WEB_AUTHENTICATION);
+      RNCWebView view = realView();
+      WebSettings settings = mock(WebSettings.class);
+      RNCWebViewManagerImpl manager = new RNCWebViewManagerImpl();
+      downloadListener(manager, view, settings);
+      assertEquals(
+          supported ? "passkeys on, for the app" : "nothing asked of a web view without them",
+          supported ? Integer.valueOf(androidx.webkit.WebSettingsCompat.WEB_AUTHENTICATION_SUPPORT_FOR_APP) : null,
+          androidx.webkit.WebSettingsCompat.WEB_AUTHENTICATION.get(settings));
+    }
   }
 }
