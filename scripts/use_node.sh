@@ -28,6 +28,11 @@ velmo_use_node() {
     return 0
   fi
   local arch
+  # The npm registry's Node builds are Linux ones.
+  if [ "$(uname -s)" != Linux ]; then
+    echo "use_node.sh: the npm registry has Node.js for Linux only; on $(uname -s), install Node 24 LTS yourself (nodejs.org, or brew install node@24 on a Mac)." >&2
+    return 1
+  fi
   case "$(uname -m)" in
     x86_64) arch=x64 ;;
     aarch64 | arm64) arch=arm64 ;;
@@ -39,26 +44,51 @@ velmo_use_node() {
   local cache="${VELMO_NODE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/velmo-node/$VELMO_NODE_VERSION-$arch}"
   local node_dir="$cache/node_modules/node-linux-$arch"
   if [ ! -x "$node_dir/bin/node" ] || [ ! -e "$cache/node_modules/npm/bin/npm-cli.js" ]; then
+    # Within seconds, rather than after npm's own retries (over two minutes) with no word.
+    if ! npm ping --prefix "$cache" --fetch-timeout=10000 --fetch-retries=0 >/dev/null 2>&1; then
+      echo "use_node.sh: the npm registry ($(npm config get registry --prefix "$cache" 2>/dev/null)) cannot be reached, so Node.js $VELMO_NODE_VERSION cannot be fetched; the shell is as it was." >&2
+      return 1
+    fi
     echo "Installing Node.js $VELMO_NODE_VERSION and npm $VELMO_NPM_VERSION from the npm registry into $cache" >&2
     mkdir -p "$cache" &&
       npm install --prefix "$cache" --no-save --no-package-lock --ignore-scripts --no-audit --no-fund \
         "node-linux-$arch@$VELMO_NODE_VERSION" "npm@$VELMO_NPM_VERSION" >&2 || return 1
   fi
-  export PATH="$cache/node_modules/.bin:$PATH"
-  hash -r
-  # `npx node@24` once ran the machine's own Node without a word: check what answers.
-  if [ "$(node --version)" != "v$VELMO_NODE_VERSION" ]; then
-    echo "use_node.sh: expected Node.js v$VELMO_NODE_VERSION on the PATH, got $(node --version)." >&2
+  # The PATH changes only once the fetched Node has answered: a failed fetch leaves it as it was.
+  # (`npx node@24` once ran the machine's own Node without a word: check what answers.)
+  local answered
+  answered=$("$node_dir/bin/node" --version 2>/dev/null)
+  if [ "$answered" != "v$VELMO_NODE_VERSION" ]; then
+    echo "use_node.sh: the Node.js in $node_dir answered \"$answered\", not v$VELMO_NODE_VERSION; delete $cache and try again." >&2
     return 1
   fi
+  export PATH="$cache/node_modules/.bin:$PATH"
+  hash -r 2>/dev/null
 }
 
-# Run instead of sourced, it could change nothing but its own PATH.
-case "$0" in
-  *use_node.sh)
-    echo "use_node.sh changes the PATH of the shell that sources it: run it as . scripts/use_node.sh" >&2
-    exit 1
-    ;;
-esac
+# Whether this file is sourced, as it must be: run, it could change nothing but its own PATH.
+# bash, zsh and dash (and other POSIX shells) each say it their own way.
+velmo_sourced() {
+  if [ -n "${ZSH_EVAL_CONTEXT:-}" ]; then
+    case "$ZSH_EVAL_CONTEXT" in
+      *:file*) return 0 ;;
+      *) return 1 ;;
+    esac
+  fi
+  if [ -n "${BASH_VERSION:-}" ]; then
+    # shellcheck disable=SC3028,SC3054
+    [ "${BASH_SOURCE[0]}" != "$0" ]
+    return
+  fi
+  case "$0" in
+    *use_node.sh) return 1 ;;
+  esac
+  return 0
+}
 
-velmo_use_node
+if velmo_sourced; then
+  velmo_use_node
+else
+  echo "use_node.sh changes the PATH of the shell that sources it: run it as . scripts/use_node.sh" >&2
+  exit 1
+fi

@@ -41,7 +41,10 @@ describe('the demo pages at a phone size', () => {
 
   it('shows what /login expects before the tester scrolls', async () => {
     const page = await open(`http://localhost:${demo.port}/login`);
-    const top = await page.locator('.expect').evaluate((p) => p.getBoundingClientRect().top);
+    const top = await page
+      .locator('.expect')
+      .first()
+      .evaluate((p) => p.getBoundingClientRect().top);
     assert.ok(top < PHONE.height / 2, `the expectation starts at ${top} px`);
     // The fields stay low, where a keyboard would cover them.
     const field = await page.locator('#email').evaluate((e) => e.getBoundingClientRect().top);

@@ -177,3 +177,64 @@ describe('npm run assetlinks', () => {
     });
   }
 });
+
+describe('. scripts/use_node.sh', () => {
+  // The machine's own PATH, without the Node this run has put first.
+  const machinePath = ['/usr/local/bin', '/usr/bin', '/bin'].join(':');
+  const shellsHere = ['bash', 'zsh', 'dash'].filter(
+    (shell) => spawnSync('sh', ['-c', `command -v ${shell}`]).status === 0,
+  );
+  const inShell = (shell: string, script: string, env: NodeJS.ProcessEnv = {}) =>
+    spawnSync(shell, ['-c', script], {
+      cwd: root,
+      encoding: 'utf8',
+      // The machine's settings (its registry's certificates among them), not this run's Node.
+      env: { ...process.env, PATH: machinePath, ...env },
+      timeout: 120_000,
+    });
+
+  for (const shell of shellsHere) {
+    it(`puts a supported Node first when sourced from ${shell}, and the shell goes on`, () => {
+      const result = inShell(shell, '. ./scripts/use_node.sh; echo "after: $? $(node --version)"');
+      assert.match(result.stdout, /^after: 0 v2[2-9]\./m, result.stderr);
+    });
+
+    it(`says how to source it when run by ${shell}, and ends only itself`, () => {
+      const result = inShell(shell, `${shell} scripts/use_node.sh; echo "after: $?"`);
+      assert.match(result.stdout, /^after: 1$/m);
+      assert.match(
+        result.stderr,
+        /^use_node\.sh changes the PATH .*: run it as \. scripts\/use_node\.sh$/m,
+      );
+    });
+  }
+
+  it('leaves the PATH as it was, in seconds, when the registry cannot be reached', async (t) => {
+    const machineNode = spawnSync('sh', ['-c', 'node --version'], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: machinePath },
+    }).stdout.trim();
+    if (!/^v(20|21|23|25)\./.test(machineNode)) {
+      t.skip(`the machine's own Node (${machineNode || 'none'}) needs nothing fetched`);
+      return;
+    }
+    const cache = await mkdtemp(join(tmpdir(), 'velmo-node-cache-'));
+    try {
+      const started = Date.now();
+      const result = inShell(
+        'bash',
+        '. ./scripts/use_node.sh; echo "after: $? $PATH"',
+        // Nothing listens on the discard port: the registry is unreachable at once.
+        { VELMO_NODE_CACHE: cache, npm_config_registry: 'http://127.0.0.1:9/' },
+      );
+      assert.ok(Date.now() - started < 30_000, 'it said so within seconds');
+      assert.match(result.stdout, new RegExp(`^after: 1 ${machinePath}$`, 'm'));
+      assert.match(
+        result.stderr,
+        /^use_node\.sh: the npm registry \(http:\/\/127\.0\.0\.1:9\/\) cannot be reached/m,
+      );
+    } finally {
+      await rm(cache, { recursive: true, force: true });
+    }
+  });
+});
