@@ -79,6 +79,22 @@ function isBareHostName(value) {
 }
 
 /**
+ * A bare host name that an address keeps as it is written: `999.1.1` and `app.123` are no
+ * address at all (their last label makes them IPv4 addresses that fail), and `1.2.3` is read as
+ * 1.2.0.3. The app builds its addresses with `new URL`, as this does.
+ * @param {string} value
+ * @returns {boolean}
+ */
+function isAddressableHost(value) {
+  if (!isBareHostName(value)) return false;
+  try {
+    return new URL(`https://${value}`).hostname === value;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * @param {Env} env
  * @param {keyof typeof buildSettingDefaults} name
  * @returns {string}
@@ -95,7 +111,7 @@ function setting(env, name) {
  */
 function hostSetting(env, name) {
   const value = setting(env, name);
-  if (!isBareHostName(value)) {
+  if (!isAddressableHost(value)) {
     throw new BuildSettingError(
       `${name}=${JSON.stringify(value)} is not a bare host name. Give only the host, in lower ` +
         `case, without scheme, port or path (for example ${examples[name]}).`,
@@ -114,7 +130,7 @@ function hostListSetting(env, name) {
   if (value.trim() === '') return [];
   return value.split(',').map((item) => {
     const host = item.trim();
-    if (!isBareHostName(host)) {
+    if (!isAddressableHost(host)) {
       throw new BuildSettingError(
         `${name}=${JSON.stringify(value)}: ${JSON.stringify(host)} is not a bare host name. ` +
           'Give hosts separated by commas, in lower case, without scheme, port or path ' +
@@ -135,6 +151,12 @@ function hostListSetting(env, name) {
 function wholeNumberSetting(env, name, max, example) {
   const value = setting(env, name);
   const number = /^[1-9][0-9]*$/.test(value) ? Number(value) : NaN;
+  if (/^0+[1-9][0-9]*$/.test(value) && Number(value) <= max) {
+    throw new BuildSettingError(
+      `${name}=${JSON.stringify(value)} starts with a zero, which a whole number has not: ` +
+        `write ${Number(value)}.`,
+    );
+  }
   if (!(number <= max)) {
     throw new BuildSettingError(
       `${name}=${JSON.stringify(value)} is not a whole number from 1 to ${max} ` +
@@ -310,6 +332,7 @@ function startChoice(env) {
 module.exports = {
   appLinkHost,
   BuildSettingError,
+  isAddressableHost,
   buildSettingDefaults,
   demoSwitch,
   isBareHostName,

@@ -1,4 +1,5 @@
 import {
+  appLinkHost,
   demoSwitch,
   isBareHostName,
   readBuildSettings,
@@ -74,10 +75,46 @@ describe('build settings', () => {
     'accepts the host %p',
     (host) => expect(isBareHostName(host)).toBe(true),
   );
+
+  // What the check lets through must be what `new URL` makes of it, as the app's addresses are.
+  it.each<[string, boolean]>([
+    ['app.velmo.ru', true],
+    ['1.2.3.4', true],
+    ['localhost', true],
+    ['xn--b1agh1afp.xn--p1ai', true],
+    ['999.1.1', false],
+    ['app.123', false],
+    ['1.2.3', false],
+    ['0x7f.1', false],
+    ['App.velmo.ru', false],
+  ])('takes %p as a service, WhatsApp and window host: %p', (host, taken) => {
+    for (const name of ['VELMO_SERVICE_HOST', 'VELMO_WHATSAPP_HOST']) {
+      const read = (): unknown => readBuildSettings({ [name]: host });
+      if (taken) expect(read).not.toThrow();
+      else
+        expect(read).toThrow(
+          new RegExp(
+            `^${name}=${JSON.stringify(host).replace(/\./g, '\\.')} is not a bare host name`,
+          ),
+        );
+    }
+    const windows = (): unknown => readBuildSettings({ VELMO_WINDOW_HOSTS: `pay.example,${host}` });
+    if (taken) expect(windows).not.toThrow();
+    else expect(windows).toThrow(/^VELMO_WINDOW_HOSTS=.* is not a bare host name/);
+  });
+
+  it.each<[Record<string, string>, string | undefined]>([
+    [{ VELMO_SERVICE_HOST: 'app.velmo.ru' }, 'app.velmo.ru'],
+    [{}, undefined],
+    [{ VELMO_SERVICE_HOST: '10.0.2.2' }, undefined],
+    [{ VELMO_SERVICE_HOST: 'app.velmo.ru', VELMO_DEMO: '1' }, undefined],
+  ])('opens App Links for %p: %p', (env, host) => {
+    expect(appLinkHost(readBuildSettings(env))).toBe(host);
+  });
 });
 
 describe('release settings', () => {
-  it.each(['0', '-1', '1.5', '01', '2100000001', 'latest', ' 7'])(
+  it.each(['0', '-1', '1.5', '2100000001', 'latest', ' 7'])(
     'stops the build for the versionCode %p',
     (code) => {
       expect(() => readBuildSettings({ VELMO_VERSION_CODE: code })).toThrow(
@@ -199,6 +236,21 @@ describe('the demo server settings', () => {
     ['127.1.2.3', /loopback/],
   ])('refuse the LAN host %p, saying what to do', (host, message) => {
     expect(() => readDemoSettings({ VELMO_DEMO_HOST: host })).toThrow(message);
+  });
+
+  it.each([
+    ['VELMO_DEMO_PORT', '08100', 'write 8100'],
+    ['VELMO_VERSION_CODE', '007', 'write 7'],
+  ])('says what is wrong with %s=%p: a leading zero', (name, value, fix) => {
+    const read = (): unknown =>
+      name === 'VELMO_DEMO_PORT'
+        ? readDemoSettings({ [name]: value })
+        : readBuildSettings({ [name]: value });
+    expect(read).toThrow(
+      new RegExp(
+        `^${name}="${value}" starts with a zero, which a whole number has not: ${fix}\\.$`,
+      ),
+    );
   });
 
   it("refuse Metro's port, which Expo's dev server needs", () => {

@@ -323,7 +323,22 @@ async function memory(
 
 /** What the command line asks, or why it cannot be done: one line for the user. */
 function windowFromArguments(): number {
-  const { values } = parseArgs({ options: { window: { type: 'string' } } });
+  // Without `--`, npm takes the option for one of its own and hands it on in the environment.
+  const toNpm = process.env.npm_config_window;
+  if (toNpm !== undefined) {
+    throw new UsageError(
+      `--window went to npm, not the bench: run npm run bench:file-delivery -- --window ${toNpm === 'true' ? 'N' : toNpm}.`,
+    );
+  }
+  let values: { window?: string };
+  try {
+    ({ values } = parseArgs({ options: { window: { type: 'string' } } }));
+  } catch (error) {
+    throw new UsageError(
+      `${(error as Error).message.replace(/\s+/g, ' ').replace(/\.$/, '')}: the bench takes --window N alone, ` +
+        `N a whole number from 1 to 64.`,
+    );
+  }
   if (values.window === undefined) return CHUNK_WINDOW;
   const window = /^[1-9][0-9]*$/.test(values.window) ? Number(values.window) : NaN;
   if (!(window <= 64)) {

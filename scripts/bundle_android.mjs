@@ -9,11 +9,28 @@ import { join } from 'node:path';
 
 const outputDir = mkdtempSync(join(tmpdir(), 'velmo-bundle-'));
 
-/** `expo export` for Android into `folder`, with `extra` arguments; exits on a failure. */
-function exportAndroid(/** @type {string} */ folder, /** @type {string[]} */ extra = []) {
+/**
+ * `expo export` for Android into `folder`, with `extra` arguments; exits on a failure. The
+ * first clears Metro's cache, so that no stale transform of the patched library is bundled; the
+ * second reuses what the first made.
+ */
+function exportAndroid(
+  /** @type {string} */ folder,
+  /** @type {string[]} */ extra = [],
+  clear = true,
+) {
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', folder, '--clear', ...extra],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'android',
+      '--output-dir',
+      folder,
+      ...(clear ? ['--clear'] : []),
+      ...extra,
+    ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
       encoding: 'utf8',
@@ -53,7 +70,7 @@ try {
 
   // The view config is made from the library's component source as Metro bundles it: without the patch's
   // prop there, React Native drops it before it reaches the native view.
-  exportAndroid(join(outputDir, 'js'), ['--no-bytecode']);
+  exportAndroid(join(outputDir, 'js'), ['--no-bytecode'], false);
   const code = readFileSync(bundleIn(join(outputDir, 'js'), '.js'), 'utf8');
   const attributes = /uiViewClassName:"RNCWebView",[^]*?validAttributes:\{([^}]*)\}/.exec(
     code,

@@ -16,6 +16,10 @@ const tools = {
       'The browser tests run in Chromium: sudo apt-get install chromium, ' +
       'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
   },
+  patch: {
+    found: () => onPath('patch'),
+    hint: 'The native tier reverses the web view patch with it: sudo apt-get install patch',
+  },
   jdk: {
     found: () =>
       onPath('javac') &&

@@ -5,7 +5,7 @@ import { parseProjectEnv } from '@expo/env';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
-import { BuildSettingError, readDemoSettings } from '../../build_settings';
+import { BuildSettingError, buildSettingDefaults, readDemoSettings } from '../../build_settings';
 import {
   demoStartFailure,
   listenHostFor,
@@ -150,6 +150,10 @@ export async function runWithDemo(args: readonly string[], env: NodeJS.ProcessEn
 
 /** The plain dev server, the development app opening the service at `host`. */
 export function runOnService(args: readonly string[], env: NodeJS.ProcessEnv, host: string): void {
-  console.log(`Velmo: the Expo dev server; the app opens https://${host}/login`);
+  const placeholder =
+    host === buildSettingDefaults.VELMO_SERVICE_HOST
+      ? ` (a placeholder that never resolves: set VELMO_SERVICE_HOST, or VELMO_DEMO=1 for the demo)`
+      : '';
+  console.log(`Velmo: the Expo dev server; the app opens https://${host}/login${placeholder}`);
   runUntilStopped(startExpo(args, env));
 }

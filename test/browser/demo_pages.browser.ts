@@ -52,6 +52,20 @@ describe('the demo pages at a phone size', () => {
     await page.close();
   });
 
+  it("keeps every page's navigation on one row at a phone's width, clear of the edge", async () => {
+    for (const path of ['/login', '/links', '/app_links', '/where']) {
+      const page = await open(`http://localhost:${demo.port}${path}`);
+      const boxes = await page
+        .locator('nav a')
+        .evaluateAll((links) => links.map((link) => link.getBoundingClientRect().toJSON()));
+      const width = await page.evaluate(() => document.documentElement.clientWidth);
+      assert.equal(new Set(boxes.map((box: DOMRect) => box.top)).size, 1, `${path}: one row`);
+      const right = Math.max(...boxes.map((box: DOMRect) => box.right));
+      assert.ok(right <= width - 16, `${path}: the last link ends at ${right} of ${width} px`);
+      await page.close();
+    }
+  });
+
   it("has /links' frame try tel: by itself a second after the button around it is tapped", async () => {
     const page = await open(`http://localhost:${demo.port}/links`);
     const state = page.frameLocator('#dial-frame').locator('#dial-state');

@@ -14,7 +14,7 @@ export function chromiumPath(): string {
   if (setting) {
     if (!runnable(setting)) {
       throw new ChromiumMissing(
-        `CHROMIUM_PATH=${setting} is no program this user can run: point it at a Chromium ` +
+        `CHROMIUM_PATH=${setting} is no program this user can run. Point it at a Chromium ` +
           'or Chrome binary, or leave it out to use the chromium on the PATH.',
       );
     }
@@ -39,18 +39,29 @@ function runnable(path: string): boolean {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    // The machine may have no network; keep Chromium from reaching for one.
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  return chromium
+    .launch({
+      executablePath,
+      // The machine may have no network; keep Chromium from reaching for one.
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    })
+    .catch((error: unknown) => {
+      // Playwright's own account of it is a page of log: its first line says enough.
+      const first = String((error as Error).message ?? error).split('\n')[0]!;
+      throw new ChromiumMissing(
+        `${process.env.CHROMIUM_PATH ? `CHROMIUM_PATH=${executablePath}` : executablePath} did ` +
+          `not start as a browser (${first.replace(/^browserType\.launch: /, '')}). Point ` +
+          'CHROMIUM_PATH at a Chromium or Chrome binary.',
+      );
+    });
 }
 
 export type Server = { readonly port: number; close(): Promise<void> };

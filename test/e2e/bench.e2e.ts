@@ -21,18 +21,59 @@ const BENCH = ['run', 'bench:file-delivery'];
 
 describe('npm run bench:file-delivery', { concurrency: false }, () => {
   const usage: [string, string[], Record<string, string>, RegExp][] = [
-    ['a window of 0', ['--window', '0'], {}, /^--window "0" is not a whole number from 1 to 64/m],
-    ['a window that is no number', ['--window', 'abc'], {}, /^--window "abc" is not a whole/m],
+    [
+      'a window of 0',
+      ['--', '--window', '0'],
+      {},
+      /^--window "0" is not a whole number from 1 to 64/m,
+    ],
+    [
+      'a window that is no number',
+      ['--', '--window', 'abc'],
+      {},
+      /^--window "abc" is not a whole/m,
+    ],
+    [
+      'a window with no number',
+      ['--', '--window'],
+      {},
+      /argument missing: the bench takes --window N alone/m,
+    ],
+    [
+      'an option it does not take',
+      ['--', '--foo'],
+      {},
+      /^Unknown option '--foo': the bench takes/m,
+    ],
+    [
+      'a number alone',
+      ['--', '8'],
+      {},
+      /^Unexpected argument '8'.*the bench takes --window N alone/m,
+    ],
+    // Without `--`, npm takes the option for its own.
+    [
+      'a window given to npm',
+      ['--window=4'],
+      {},
+      /^--window went to npm, not the bench: run npm run bench:file-delivery -- --window 4\.$/m,
+    ],
     [
       'a browser path that does not run',
-      [],
+      ['--'],
       { CHROMIUM_PATH: '/nowhere/chromium' },
-      /^CHROMIUM_PATH=\/nowhere\/chromium is no program this user can run/m,
+      /^CHROMIUM_PATH=\/nowhere\/chromium is no program this user can run\. Point it at/m,
+    ],
+    [
+      'a program that is no browser',
+      ['--'],
+      { CHROMIUM_PATH: '/bin/true' },
+      /^CHROMIUM_PATH=\/bin\/true did not start as a browser \(.*\)\. Point CHROMIUM_PATH at a Chromium or Chrome binary\.$/m,
     ],
   ];
   for (const [what, args, env, message] of usage) {
     it(`ends at once with one line for ${what}`, () => {
-      const result = spawnSync('npm', [...BENCH, '--', ...args], {
+      const result = spawnSync('npm', [...BENCH, ...args], {
         cwd: root,
         encoding: 'utf8',
         env: { ...process.env, ...env },

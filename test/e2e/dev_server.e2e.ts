@@ -164,6 +164,15 @@ describe('npm start, npm run demo and npm run demo:service', { concurrency: fals
     });
   });
 
+  it('npm start with VELMO_DEMO=0 and no host says the app opens a placeholder', async () => {
+    await run('start', { VELMO_DEMO: '0' }, async (_ports, output) => {
+      assert.match(
+        output(),
+        /^Velmo: the Expo dev server; the app opens https:\/\/velmo\.example\/login \(a placeholder that never resolves: set VELMO_SERVICE_HOST, or VELMO_DEMO=1 for the demo\)$/m,
+      );
+    });
+  });
+
   it('npm run demo stops both on SIGTERM', async () => {
     await run('demo', { VELMO_SERVICE_HOST: 'app.velmo.ru' }, async (ports) => {
       assert.equal(await statusOf(ports.demo, '/login'), 200);
@@ -292,7 +301,10 @@ describe('on a Node outside the supported range', () => {
 
   for (const args of [['test'], ['install', '--dry-run'], ['ci', '--dry-run'], ['start']]) {
     it(`npm ${args.join(' ')} stops at once`, { skip: skipWithoutOldNode() }, () => {
-      const result = spawnSync(oldNode, [cli!, ...args], { cwd: root, encoding: 'utf8' });
+      // npm's error is what is checked: whatever log level the run that runs this has
+      // (`npm run -s` sets silent, which the child would inherit).
+      const env: NodeJS.ProcessEnv = { ...process.env, npm_config_loglevel: 'notice' };
+      const result = spawnSync(oldNode, [cli!, ...args], { cwd: root, encoding: 'utf8', env });
       assert.notEqual(result.status, 0);
       assert.match(result.stderr, new RegExp(`EBADDEVENGINES .*does not match "${version}"`));
       assert.doesNotMatch(result.stdout, /> velmo@/, 'a script ran');

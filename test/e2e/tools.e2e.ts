@@ -31,6 +31,7 @@ describe('npm run check', () => {
       assert.match(result.stderr, /^groovy is missing\. .*apt-get install groovy$/m);
       assert.match(result.stderr, /^chromium is missing\. .*CHROMIUM_PATH/m);
       assert.match(result.stderr, /^jdk is missing\. .*apt-get install default-jdk-headless/m);
+      assert.match(result.stderr, /^patch is missing\. .*apt-get install patch$/m);
       assert.doesNotMatch(result.stdout, /> velmo@[^ ]+ (test|lint)/, 'a check ran first');
     } finally {
       await rm(bin, { recursive: true, force: true });

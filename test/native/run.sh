@@ -30,10 +30,11 @@ fail() {
 J=/usr/share/java
 JARS=(junit4 hamcrest-core mockito-core byte-buddy byte-buddy-agent objenesis com.android.json jsr305)
 missing=()
-for tool in javac java jar patch; do command -v "$tool" >/dev/null || missing+=("$tool"); done
+for tool in javac java jar; do command -v "$tool" >/dev/null || missing+=("$tool"); done
 for jar in "${JARS[@]}"; do [ -e "$J/$jar.jar" ] || missing+=("$J/$jar.jar"); done
 [ ${#missing[@]} -eq 0 ] ||
   fail "missing ${missing[*]}: apt-get install default-jdk-headless junit4 libmockito-java libandroid-json-java libjsr305-java"
+command -v patch >/dev/null || fail "missing patch, which reverses the web view patch: apt-get install patch"
 TEST_JARS=$(printf "$J/%s.jar:" "${JARS[@]}")
 
 # The Kotlin compiler and the Android declarations, from npm, once.
