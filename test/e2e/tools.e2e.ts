@@ -185,7 +185,7 @@ describe('. scripts/use_node.sh', () => {
   const shellsHere = ['bash', 'zsh', 'dash'].filter(
     (shell) => spawnSync('sh', ['-c', `command -v ${shell}`]).status === 0,
   );
-  const inShell = (shell: string, script: string, env: NodeJS.ProcessEnv = {}) =>
+  const inShell = (shell: string, script: string, env: Record<string, string> = {}) =>
     spawnSync(shell, ['-c', script], {
       cwd: root,
       encoding: 'utf8',
