@@ -279,14 +279,51 @@ describe('the downloads bridge', () => {
     expect(answersTo(host, DOC_A).at(-1)).toEqual({ kind: 'refused', id: 1, error: 'DataError' });
   });
 
-  it('stops when the file on disk is not the size announced', async () => {
+  it.each([
+    ['longer', 1],
+    ['shorter', -1],
+  ])('stops when the file on disk is %s than announced', async (_case, extra) => {
     const { host, fromPage, chunks } = setUp();
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    host.extraOnDisk = 1;
+    host.extraOnDisk = extra;
     fromPage(begin(10));
     chunks(pattern(10));
     await until(() => host.discarded.length === 1, 'the file deleted');
     expect(host.offered).toEqual([]);
+  });
+
+  it('keeps a slow transfer alive while its chunks come, each within the idle time', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const { host, fromPage } = setUp();
+      const bytes = pattern(3 * CHUNK_BYTES);
+      fromPage(begin(bytes.length));
+      for (let index = 0; index < 3; index++) {
+        // 20 s between chunks: 60 s in all, twice the idle time.
+        await jest.advanceTimersByTimeAsync(20_000);
+        const data = bytes.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES);
+        fromPage({ kind: 'chunk', id: 1, index, data: data.toString('base64') });
+      }
+      await until(() => host.offered.length === 1, 'the file offered');
+      expect(host.discarded).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leaves no timer running once disposed mid-transfer', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const { host, bridge, fromPage, chunks } = setUp();
+      fromPage(begin(3 * CHUNK_BYTES));
+      chunks(pattern(CHUNK_BYTES));
+      await until(() => host.writesDone === 1, 'the first chunk written');
+      bridge.dispose();
+      await until(() => host.discarded.length === 1, 'the file deleted');
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('stops at once when a write fails, without waiting for the page to go quiet', async () => {

@@ -519,3 +519,23 @@ describe('the file chooser bridge', () => {
     expect(seen).toEqual(['asked']);
   });
 });
+
+describe('the file chooser bridge after a failed pick', () => {
+  it('lets the next file input reach the picker', async () => {
+    const { host, fromPage } = setUp();
+    fromPage(DOC_A, { kind: 'hello' });
+    fromPage(DOC_A, open(1));
+    await until(() => host.requests.length === 1, 'the first pick');
+    host.answerPick(new Error('the picker failed'));
+    await until(
+      () =>
+        scriptsTo(host, DOC_A)
+          .flat()
+          .some((m) => m.kind === 'fail'),
+      'the failure',
+    );
+    fromPage(DOC_A, open(2));
+    await until(() => host.requests.length === 2, 'the second pick');
+    expect(scriptsTo(host, DOC_A).flat()).not.toContainEqual({ kind: 'cancel', requestId: 2 });
+  });
+});

@@ -39,6 +39,10 @@ describe('the name a made file gets', () => {
     const safe = safeFileName(name, 'application/pdf');
     expect(utf8(safe)).toBeLessThanOrEqual(255);
     expect(safe).toBe(`${'Ж'.repeat(125)}.pdf`);
+    // Plain ASCII: the whole 255 bytes, not one short.
+    const ascii = safeFileName(`${'a'.repeat(300)}.pdf`, 'application/pdf');
+    expect(utf8(ascii)).toBe(255);
+    expect(ascii.endsWith('a.pdf')).toBe(true);
     // An emoji is never cut in half.
     const emoji = safeFileName(`${'😀'.repeat(100)}.txt`, 'text/plain');
     expect(emoji).toBe(`${'😀'.repeat(62)}.txt`);
