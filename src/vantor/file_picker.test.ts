@@ -297,6 +297,22 @@ describe('what the camera left behind', () => {
     expect(camera.launchCameraAsync).toHaveBeenCalledTimes(1);
   });
 
+  it('is gone before the camera takes a new shot into the same folder', async () => {
+    let finish: () => void = () => undefined;
+    camera.getPendingResultAsync.mockReturnValueOnce(
+      new Promise((resolve) => (finish = () => resolve(null))),
+    );
+    const deleting = discardCameraLeftovers();
+    const picking = _androidFilePicker(request('image/*', ''));
+    // A later answer is the sign that the picker had its chance to go ahead.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(camera.launchCameraAsync).not.toHaveBeenCalled();
+    finish();
+    await deleting;
+    await picking;
+    expect(camera.launchCameraAsync).toHaveBeenCalledTimes(1);
+  });
+
   it('is deleted even when the camera module cannot say what it kept', async () => {
     fileSystem.files.set(`${CACHE}/ImagePicker/left.jpg`, new Uint8Array([1]));
     camera.getPendingResultAsync.mockRejectedValueOnce(new Error('activity gone'));

@@ -661,6 +661,55 @@ describe('the web view on the home page', () => {
       });
     });
 
+    it('takes a request that says only its frame as one without the flags: the tap decides', async () => {
+      renderHomePage();
+      nativeAsksToLoad('tel:112', undefined, { request: { isTopFrame: false } });
+      await answered();
+      expect(opened()).toEqual([]);
+      nativeTap();
+      nativeAsksToLoad('tel:113', undefined, { request: { isTopFrame: false } });
+      await answered();
+      expect(opened()).toEqual(['tel:113']);
+    });
+
+    it('stops listening to the system and accessibility once the page is gone', async () => {
+      const page = renderHomePage();
+      await act(flushPromises);
+      const events = ['touchExplorationDidChange', 'accessibilityServiceDidChange', 'url'];
+      const before = events.map((name) => DeviceEventEmitter.listenerCount(name));
+      expect(before.every((count) => count > 0)).toBe(true);
+      nativeMainFrameAt('https://other.example/', { canGoBack: true });
+      page.unmount();
+      // The app's own links listener lives with the process, not the page.
+      expect(events.map((name) => DeviceEventEmitter.listenerCount(name))).toEqual([
+        0,
+        0,
+        before[2],
+      ]);
+      // The system back is the system's again.
+      nativeBackPress();
+      expect(native.DeviceEventManager.invokeDefaultBackPressHandler).toHaveBeenCalledTimes(1);
+    });
+
+    it('opens no window and no tel: for a replaced web view, even in the act that replaced it', async () => {
+      renderHomePage();
+      nativeMainFrameAt('https://other.example/', { canGoBack: false });
+      const old = nativeWebView();
+      const oldModule = old.props.messagingModuleName as string;
+      nativeTap(old);
+      const openWindow = old.props.onOpenWindow as (event: object) => void;
+      act(() => {
+        // Back off the service with no history: a new web view takes this one's place.
+        DeviceEventEmitter.emit('hardwareBackPress', {});
+        // What the old view still reports in that same act is not the new one's.
+        nativeAsksToLoad('tel:112', oldModule, { act: false });
+        openWindow({ nativeEvent: { targetUrl: 'https://other.example/a' } });
+      });
+      expect(nativeWebView()).not.toBe(old);
+      await answered();
+      expect(opened()).toEqual([]);
+    });
+
     it('uses the tap up: one tap, one move', async () => {
       renderHomePage();
       nativeTap();
@@ -1630,6 +1679,30 @@ describe('the files a page makes, through the web view', () => {
 
   const madeFiles = (): string[] =>
     [...storage.files.keys()].filter((path) => path.startsWith(MADE));
+
+  it('deletes a file on its way when the page goes away with the web view', async () => {
+    const page = renderHomePage();
+    const bytes = new Uint8Array(3 * CHUNK_BYTES);
+    fromPage({
+      kind: 'begin',
+      id: 1,
+      name: 'big.bin',
+      mime: 'application/octet-stream',
+      size: bytes.length,
+      purpose: 'save',
+    });
+    fromPage({
+      kind: 'chunk',
+      id: 1,
+      index: 0,
+      data: Buffer.from(bytes.subarray(0, CHUNK_BYTES)).toString('base64'),
+    });
+    await act(flushPromises);
+    expect(madeFiles()).toHaveLength(1);
+    page.unmount();
+    await act(flushPromises);
+    expect(madeFiles()).toEqual([]);
+  });
 
   it.each([
     ['0 B', 0],

@@ -213,4 +213,18 @@ describe('the gate', () => {
       expect(asked).toEqual([]);
     });
   });
+
+  it('leaves no timer once disposed, with a move still waiting for its tap', async () => {
+    jest.useFakeTimers();
+    try {
+      const gate = new WindowGate();
+      const waiting = gate.allows('leave', T, 'tel:1');
+      expect(jest.getTimerCount()).toBe(1);
+      gate.dispose();
+      expect(await waiting).toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -330,6 +330,7 @@ public class PatchTest {
     Object[][] cases = {
       // FINE, COARSE, answer
       {denied, granted, true},
+      {granted, denied, true},
       {granted, granted, true},
       {denied, denied, false},
     };
@@ -945,6 +946,40 @@ public class PatchTest {
           supported ? "passkeys on, for the app" : "nothing asked of a web view without them",
           supported ? Integer.valueOf(androidx.webkit.WebSettingsCompat.WEB_AUTHENTICATION_SUPPORT_FOR_APP) : null,
           androidx.webkit.WebSettingsCompat.WEB_AUTHENTICATION.get(settings));
+    }
+  }
+
+  @Test
+  public void theEventPathCarriesTheFrameAndGestureToo() throws Exception {
+    // Where JavaScript cannot answer at once (a debugger attached), the request goes as an event.
+    RNCWebView view = mock(RNCWebView.class);
+    ReactApplicationContext context = mock(ReactApplicationContext.class);
+    when(view.getReactApplicationContext()).thenReturn(context);
+    when(context.getJavaScriptContextHolder()).thenReturn(new JavaScriptContextHolder(0L));
+    when(view.getContext()).thenReturn(mock(com.facebook.react.bridge.ReactContext.class));
+    com.facebook.react.uimanager.events.EventDispatcher dispatcher =
+        mock(com.facebook.react.uimanager.events.EventDispatcher.class);
+    com.facebook.react.uimanager.UIManagerHelper.setEventDispatcherForTest(dispatcher);
+    try {
+      RNCWebViewClient client = new RNCWebViewClient();
+      client.setProgressChangedFilter(new RNCWebView.ProgressChangedFilter());
+      WebResourceRequest request = mock(WebResourceRequest.class);
+      Uri uri = mock(Uri.class);
+      when(uri.toString()).thenReturn("tel:112");
+      when(request.getUrl()).thenReturn(uri);
+      when(request.isForMainFrame()).thenReturn(false);
+      when(request.hasGesture()).thenReturn(true);
+      assertTrue("the page's move is held for JavaScript", client.shouldOverrideUrlLoading(view, request));
+      ArgumentCaptor<Event> sent = ArgumentCaptor.forClass(Event.class);
+      verify(dispatcher).dispatchEvent(sent.capture());
+      Field data = sent.getValue().getClass().getDeclaredField("mData");
+      data.setAccessible(true);
+      WritableMap event = (WritableMap) data.get(sent.getValue());
+      assertTrue("isTopFrame is sent", event.hasKey("isTopFrame"));
+      assertFalse("a frame's", event.getBoolean("isTopFrame"));
+      assertTrue("with its gesture", event.getBoolean("hasGesture"));
+    } finally {
+      com.facebook.react.uimanager.UIManagerHelper.setEventDispatcherForTest(null);
     }
   }
 }
