@@ -1,4 +1,8 @@
+const fs = require('node:fs');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
+const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
 
 // Each native library has one home; the rest of the app goes through it. A library's deep
@@ -17,6 +21,15 @@ const nativeLibraries = [
 ];
 
 const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// What the prelude declares for the page scripts put into the same function after it.
+const preludeGlobals = Object.fromEntries(
+  [
+    ...fs
+      .readFileSync(path.join(__dirname, 'src/vantor/page_scripts/prelude.page.js'), 'utf8')
+      .matchAll(/^(?:var|function) (\w+)/gm),
+  ].map(([, name]) => [name, 'readonly']),
+);
 
 /** The rule for `files`, which may import the libraries in `allowed` alone. */
 const nativeImports = (files, allowed = []) => ({
@@ -76,6 +89,39 @@ module.exports = defineConfig([
   nativeImports(['src/vantor/vantor_web_view.tsx'], ['react-native-webview']),
   nativeImports(['src/vantor/file_picker.ts'], ['expo-document-picker', 'expo-crypto']),
   nativeImports(['src/vantor/camera.ts'], ['expo-image-picker']),
+  ...[
+    // The app's page scripts: for every web view a phone may have (Chrome 67 and on, no
+    // modules), strict, each a function the app calls after the prelude, in a page that may be
+    // hostile. Their text goes into the bundle through page_sources.ts.
+    {
+      files: ['src/**/*.page.js'],
+      ignores: ['src/vantor/page_scripts/prelude.page.js'],
+      seen: preludeGlobals,
+    },
+    // The prelude declares what the others see.
+    { files: ['src/vantor/page_scripts/prelude.page.js'], seen: {} },
+  ].map(({ files, ignores = [], seen }) => ({
+    files,
+    ignores,
+    languageOptions: {
+      ecmaVersion: 2018,
+      sourceType: 'script',
+      parserOptions: { ecmaFeatures: { impliedStrict: false } },
+      globals: { ...globals.browser, ...seen },
+    },
+    rules: {
+      strict: ['error', 'global'],
+      'no-var': 'off',
+      'prefer-const': 'off',
+      'prefer-rest-params': 'off',
+      'no-undef': 'error',
+      // Each file declares what the app or a later script calls.
+      'no-unused-vars': ['error', { vars: 'local', args: 'none', caughtErrors: 'none' }],
+      'no-restricted-globals': ['error', 'eval'],
+      // The prelude's own addEventListener and the like stand in for the page's.
+      'no-redeclare': ['error', { builtinGlobals: false }],
+    },
+  })),
   {
     // Plain scripts for any web view a phone may have, old ones included.
     files: ['demo/pages/**/*.js'],
