@@ -401,6 +401,13 @@ describe('the files a page makes, in Chromium', () => {
       const harness = await page(`${otherSite}/edge`);
       const answers = await harness.run<Record<string, unknown>>(`(() => {
         const file = (name, type, size = 3) => new File([new Uint8Array(size)], name, { type });
+        const MAX = ${MAX_FILE_BYTES};
+        const mib = new Blob([new Uint8Array(1024 * 1024)]);
+        const sized = (name, size) => {
+          const parts = Array(Math.floor(size / mib.size)).fill(mib);
+          parts.push(new Uint8Array(size % mib.size));
+          return new File(parts, name, { type: 'application/pdf' });
+        };
         const cases = {
           text: { text: 'a' },
           url: { url: '/relative' },
@@ -415,6 +422,9 @@ describe('the files a page makes, in Chromium', () => {
           'a pdf typed as an image': { files: [file('a.pdf', 'image/png')] },
           'no file': { files: ['a.pdf'] },
           'files, empty': { files: [] },
+          // The same MiB again and again: a Blob's parts are not copied.
+          'a pdf of the largest size': { files: [sized('a.pdf', MAX)] },
+          'a pdf a byte larger': { files: [sized('a.pdf', MAX + 1)] },
         };
         const out = {};
         for (const [name, data] of Object.entries(cases)) out[name] = navigator.canShare(data);
@@ -434,6 +444,8 @@ describe('the files a page makes, in Chromium', () => {
         'a pdf typed as an image': false,
         'no file': false,
         'files, empty': false,
+        'a pdf of the largest size': true,
+        'a pdf a byte larger': false,
       });
       await harness.page.close();
     });

@@ -63,6 +63,25 @@ describe('the geolocation guard in Chromium', () => {
     });
   }
 
+  it("refuses it to a page whose origin only starts with the service's", async () => {
+    // The service one digit shorter than this page's port: the same text, another origin.
+    const port = String(server.port);
+    const lookAlike = await browser.newContext({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 55.75, longitude: 37.61 },
+    });
+    await lookAlike.addInitScript(geolocationGuardScript(`http://localhost:${port.slice(0, -1)}`));
+    const page = await lookAlike.newPage();
+    await page.goto(`http://localhost:${port}/`);
+    assert.deepEqual(await page.evaluate(() => window.ask('current')), {
+      code: 1,
+      denied: true,
+      isPositionError: true,
+      message: 'User denied Geolocation',
+    });
+    await lookAlike.close();
+  });
+
   it('leaves pages alone that pass no error callback', async () => {
     const page = await context.newPage();
     const errors: string[] = [];
