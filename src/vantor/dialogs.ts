@@ -3,6 +3,7 @@
 import { Alert } from 'react-native';
 
 import { isFullWebAddress, schemeOf } from './web_origin';
+import { texts } from './texts';
 
 let last: Promise<unknown> = Promise.resolve();
 
@@ -33,7 +34,7 @@ export function ask<T extends string>(
 
 /** Tells the user something, with one button to close it. */
 export function tell(title: string, message: string): void {
-  void ask(title, message, [['ok', 'Понятно']]);
+  void ask(title, message, [['ok', texts.understood]]);
 }
 
 /** The host of a web address, if it has one. */
@@ -52,13 +53,13 @@ function hostOf(url: string): string | undefined {
 export async function confirmMove(target: string): Promise<boolean> {
   const host = isFullWebAddress(target) ? hostOf(target) : undefined;
   const answer = await ask(
-    host === undefined ? 'Открыть приложение?' : 'Открыть страницу?',
+    host === undefined ? texts.openAppTitle : texts.openPageTitle,
     host === undefined
-      ? `Страница хочет открыть ссылку «${schemeOf(target) ?? target.slice(0, 20)}:» в другом приложении.`
-      : `Страница хочет открыть ${host}.`,
+      ? texts.pageOpensApp(schemeOf(target) ?? target.slice(0, 20))
+      : texts.pageOpensSite(host),
     [
-      ['cancel', 'Отмена'],
-      ['open', 'Открыть'],
+      ['cancel', texts.cancel],
+      ['open', texts.open],
     ],
   );
   return answer === 'open';

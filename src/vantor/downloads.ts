@@ -9,7 +9,7 @@ import { forgetFolder, rememberFolder, savedFolder } from './download_folder';
 import { isAndroidPackage } from './file_names';
 import { fileUriOf, localPathOf, newSecret } from './file_picker';
 import { fileSystem, sharing, type NativeDirectory } from './native_files';
-import { sizeInRussian } from './russian';
+import { texts } from './texts';
 
 /** The cache folder that holds the files pages made, until the next start. */
 const MADE_FILES = 'made-files';
@@ -61,9 +61,9 @@ async function save(file: MadeFile): Promise<void> {
   const saved = await savedFolder();
   let folder: NativeDirectory | undefined;
   if (saved !== undefined) {
-    const where = await ask('Сохранить файл', `«${file.name}» в папку «${folderLabel(saved)}»?`, [
-      ['other', 'Другая папка'],
-      ['here', 'Сохранить'],
+    const where = await ask(texts.saveFileTitle, texts.saveInto(file.name, folderLabel(saved)), [
+      ['other', texts.anotherFolder],
+      ['here', texts.save],
     ]);
     if (where === undefined) return;
     if (where === 'here') folder = folderAt(saved);
@@ -74,7 +74,7 @@ async function save(file: MadeFile): Promise<void> {
     try {
       const target = folder.createFile(file.name, file.type);
       await fileAt(file.uri).copy(target, { overwrite: true });
-      ToastAndroid.show(`Сохранено в папку «${folderLabel(folder.uri)}»`, ToastAndroid.SHORT);
+      ToastAndroid.show(texts.savedInto(folderLabel(folder.uri)), ToastAndroid.SHORT);
       return;
     } catch (error) {
       if (attempt === 0 && saved !== undefined && folder.uri === saved) {
@@ -84,7 +84,7 @@ async function save(file: MadeFile): Promise<void> {
         continue;
       }
       console.warn('A file could not be saved into the folder picked.', error);
-      tell('Не удалось сохранить', `«${file.name}» не сохранён. Попробуйте другую папку.`);
+      tell(texts.notSavedTitle, texts.notSaved(file.name));
       return;
     }
   }
@@ -121,10 +121,10 @@ async function offer(file: MadeFile): Promise<void> {
   const openable =
     !isAndroidPackage(file.name, file.type) &&
     (await cached.canPreview({ mimeType: file.type }).catch(() => false));
-  const answer = await ask(file.name, `Файл со страницы, ${sizeInRussian(file.size)}.`, [
-    ...(openable ? [['open', 'Открыть'] as const] : []),
-    ['save', 'Сохранить'],
-    ['share', 'Поделиться'],
+  const answer = await ask(file.name, texts.madeFile(file.size), [
+    ...(openable ? [['open', texts.open] as const] : []),
+    ['save', texts.save],
+    ['share', texts.share],
   ]);
   switch (answer) {
     case 'open':
@@ -178,11 +178,7 @@ export function platformDownloadHost(
     },
     share: (data, file) => (file === undefined ? shareText(data) : shareFile(file, data.title)),
     tooLarge(name, size) {
-      tell(
-        'Файл слишком большой',
-        `«${name}» занимает ${sizeInRussian(size)}, а приложение принимает со страницы не больше ` +
-          `${sizeInRussian(MAX_FILE_BYTES)}.`,
-      );
+      tell(texts.tooLargeTitle, texts.tooLargeForApp(name, size, MAX_FILE_BYTES));
     },
     mayShare,
   };

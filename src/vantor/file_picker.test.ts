@@ -3,6 +3,7 @@ import type * as DocumentPicker from 'expo-document-picker';
 import { expoModuleFake, flushPromises, native, nativeDialogs } from '../test_utils';
 import { _androidFilePicker, discardCameraLeftovers, fileUriOf, localPathOf } from './file_picker';
 import type { FileChooserRequest } from './file_chooser_bridge';
+import { texts } from './texts';
 
 const picker = jest.requireMock<{ default: { getDocumentAsync: jest.Mock } }>(
   './../../node_modules/expo-document-picker/build/ExpoDocumentPicker',
@@ -200,9 +201,9 @@ describe('_androidFilePicker, with the camera', () => {
     expect(camera.launchCameraAsync).not.toHaveBeenCalled();
     expect(nativeDialogs()).toMatchObject([
       {
-        title: 'Нет доступа к камере',
+        title: texts.noCameraTitle,
         message: 'Чтобы снять видео для страницы, разрешите приложению доступ к камере.',
-        buttons: ['Понятно'],
+        buttons: [texts.understood],
       },
     ]);
   });
@@ -211,8 +212,8 @@ describe('_androidFilePicker, with the camera', () => {
     camera.requestCameraPermissionsAsync.mockResolvedValueOnce(refused(false));
     await expect(_androidFilePicker(request('image/*', ''))).resolves.toEqual([]);
     const [dialog] = nativeDialogs();
-    expect(dialog?.buttons).toEqual(['Отмена', 'Открыть настройки']);
-    dialog?.press('Открыть настройки');
+    expect(dialog?.buttons).toEqual([texts.cancel, texts.openSettings]);
+    dialog?.press(texts.openSettings);
     await flushPromises();
     expect(native.IntentAndroid.openSettings).toHaveBeenCalledTimes(1);
   });
@@ -222,21 +223,21 @@ describe('_androidFilePicker, with the camera', () => {
     camera.launchCameraAsync.mockRejectedValueOnce(failure);
     await expect(_androidFilePicker(request('image/*', ''))).rejects.toBe(failure);
     expect(console.warn).toHaveBeenCalledWith('The camera failed.', failure);
-    expect(nativeDialogs().map(({ title }) => title)).toEqual(['Камера не открылась']);
+    expect(nativeDialogs().map(({ title }) => title)).toEqual([texts.cameraFailedTitle]);
   });
 });
 
 describe('_androidFilePicker, offering the camera beside the picker', () => {
   it.each<[string, string, string[]]>([
-    ['a photo input', 'image/*', ['Снять фото', 'Выбрать файл']],
-    ['a plain input', '', ['Снять фото', 'Выбрать файл']],
-    ['a video input', 'video/*', ['Снять видео', 'Выбрать файл']],
-    ['an input for both', 'image/*,video/*', ['Снять фото', 'Снять видео', 'Выбрать файл']],
+    ['a photo input', 'image/*', [texts.takePhoto, texts.pickFile]],
+    ['a plain input', '', [texts.takePhoto, texts.pickFile]],
+    ['a video input', 'video/*', [texts.takeVideo, texts.pickFile]],
+    ['an input for both', 'image/*,video/*', [texts.takePhoto, texts.takeVideo, texts.pickFile]],
   ])('asks, in Russian, for %s', async (_case, accept, buttons) => {
     void _androidFilePicker(request(accept));
     await flushPromises();
     expect(nativeDialogs()).toMatchObject([
-      { title: 'Что прикрепить?', buttons, cancelable: true },
+      { title: texts.attachTitle, buttons, cancelable: true },
     ]);
     expect(camera.launchCameraAsync).not.toHaveBeenCalled();
     expect(picker.getDocumentAsync).not.toHaveBeenCalled();

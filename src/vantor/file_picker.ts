@@ -17,7 +17,7 @@ import { ask, tell } from './dialogs';
 import type { ChosenFile, FileChooserHost, FileChooserRequest } from './file_chooser_bridge';
 import { planFor, type CameraFacing, type CameraMedia } from './file_chooser_plan';
 import { fileSystem, legacyFileSystem } from './native_files';
-import { sizeInRussian } from './russian';
+import { texts } from './texts';
 
 /** Always one file of any type, copied into the app's cache so that it has a local path. */
 const PICKER_OPTIONS = {
@@ -77,8 +77,6 @@ async function pickDocument(): Promise<ChosenFile[]> {
   ];
 }
 
-const MEDIA_NAMES = { photo: 'фото', video: 'видео' } as const;
-
 /** A shot's type and extension, from what the camera module says or the file's own name. */
 const SHOT_TYPES: readonly (readonly [string, string])[] = [
   ['image/jpeg', 'jpg'],
@@ -113,14 +111,14 @@ export function shotName(media: CameraMedia, at: Date, extension: string): strin
 
 /** Says why the input got nothing: the camera was refused; offers the settings if for good. */
 function explainRefusal(media: CameraMedia, access: Exclude<CameraAccess, 'granted'>): void {
-  const message = `Чтобы снять ${MEDIA_NAMES[media]} для страницы, разрешите приложению доступ к камере.`;
+  const message = texts.allowCamera(media);
   if (access === 'refused') {
-    tell('Нет доступа к камере', message);
+    tell(texts.noCameraTitle, message);
     return;
   }
-  void ask('Нет доступа к камере', `${message} Это можно сделать в настройках.`, [
-    ['cancel', 'Отмена'],
-    ['settings', 'Открыть настройки'],
+  void ask(texts.noCameraTitle, `${message} ${texts.inSettings}`, [
+    ['cancel', texts.cancel],
+    ['settings', texts.openSettings],
   ]).then((answer) => {
     if (answer === 'settings') return Linking.openSettings();
     return undefined;
@@ -159,7 +157,7 @@ async function fromCamera(media: CameraMedia, facing: CameraFacing): Promise<Cho
     shot = await shoot(media, facing);
   } catch (error) {
     console.warn('The camera failed.', error);
-    tell('Камера не открылась', 'Попробуйте ещё раз или выберите файл.');
+    tell(texts.cameraFailedTitle, texts.cameraFailed);
     throw error;
   }
   if (shot === undefined) return [];
@@ -176,14 +174,13 @@ async function fromCamera(media: CameraMedia, facing: CameraFacing): Promise<Cho
 }
 
 function choiceMessage(media: readonly CameraMedia[]): string {
-  const what = media.length > 1 ? 'Фото или видео' : media[0] === 'video' ? 'Видео' : 'Фото';
-  return `${what} можно снять сейчас или выбрать готовый файл.`;
+  return texts.shootOrPick(media.length > 1 ? 'both' : (media[0] ?? 'photo'));
 }
 
 const CHOICES = {
-  photo: 'Снять фото',
-  video: 'Снять видео',
-  file: 'Выбрать файл',
+  photo: texts.takePhoto,
+  video: texts.takeVideo,
+  file: texts.pickFile,
 } as const;
 
 /**
@@ -200,7 +197,7 @@ export async function _androidFilePicker(request: FileChooserRequest): Promise<C
       return fromCamera(plan.media, plan.facing);
     case 'choice': {
       // The user's tap on a button is the gesture the camera needs: the page already had one.
-      const choice = await ask<keyof typeof CHOICES>('Что прикрепить?', choiceMessage(plan.media), [
+      const choice = await ask<keyof typeof CHOICES>(texts.attachTitle, choiceMessage(plan.media), [
         ...plan.media.map((media) => [media, CHOICES[media]] as const),
         ['file', CHOICES.file],
       ]);
@@ -226,11 +223,7 @@ export function platformFileChooserHost(inject: (script: string) => void): FileC
     remove: (uri) => legacyFileSystem.deleteAsync(uri, { idempotent: true }),
     inject,
     tooLarge(file, size) {
-      tell(
-        'Файл слишком большой',
-        `«${file.name}» занимает ${sizeInRussian(size)}, а странице можно передать не больше ` +
-          `${sizeInRussian(MAX_FILE_BYTES)}.`,
-      );
+      tell(texts.tooLargeTitle, texts.tooLargeForPage(file.name, size, MAX_FILE_BYTES));
     },
   };
 }

@@ -37,6 +37,7 @@ import { listenForIncomingLinks, stopListeningForIncomingLinks } from './incomin
 import { webviewKey } from './vantor_web_view';
 import { LINK_TAP_WAIT_MS } from './window_gate';
 import { MAX_FILE_BYTES } from './chunk_transport';
+import { texts } from './texts';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=79001234567';
 
@@ -74,9 +75,9 @@ describe('the web view on the home page', () => {
       geolocationEnabled: true,
       thirdPartyCookiesEnabled: false,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
-      downloadingMessage: 'Загрузка файла…',
-      downloadRefusedMessage: 'Этот файл нельзя скачать в приложении',
-      lackPermissionToDownloadMessage: 'Нет разрешения на сохранение файла',
+      downloadingMessage: texts.downloading,
+      downloadRefusedMessage: texts.downloadRefused,
+      lackPermissionToDownloadMessage: texts.noDownloadPermission,
       hasOnOpenWindowEvent: true,
       serviceOrigins: ['https://velmo.example'],
     });
@@ -834,14 +835,14 @@ describe('the web view on the home page', () => {
           await answered();
           expect(moveDialogs()).toMatchObject([
             {
-              title: 'Открыть приложение?',
-              message: 'Страница хочет открыть ссылку «tel:» в другом приложении.',
-              buttons: ['Отмена', 'Открыть'],
+              title: texts.openAppTitle,
+              message: texts.pageOpensApp('tel'),
+              buttons: [texts.cancel, texts.open],
               cancelable: true,
             },
           ]);
           expect(opened()).toEqual([]);
-          moveDialogs()[0]!.press('Открыть');
+          moveDialogs()[0]!.press(texts.open);
           await flushPromises();
           expect(opened()).toEqual(['tel:112']);
 
@@ -849,8 +850,8 @@ describe('the web view on the home page', () => {
           nativeOpensWindow('https://other.example/a');
           await answered();
           expect(moveDialogs()[1]).toMatchObject({
-            title: 'Открыть страницу?',
-            message: 'Страница хочет открыть other.example.',
+            title: texts.openPageTitle,
+            message: texts.pageOpensSite('other.example'),
           });
           moveDialogs()[1]!.dismiss();
           await flushPromises();
@@ -882,7 +883,7 @@ describe('the web view on the home page', () => {
         };
         await loop();
         expect(moveDialogs()).toHaveLength(1);
-        moveDialogs()[0]!.press('Отмена');
+        moveDialogs()[0]!.press(texts.cancel);
         await flushPromises();
         await loop();
         // A route change of the same page is no new document.
@@ -1720,7 +1721,7 @@ describe('the files a page makes, through the web view', () => {
     expect(Buffer.from(storage.files.get(path!)!).equals(Buffer.from(bytes))).toBe(true);
     expect(answers().at(-1)).toEqual({ kind: 'done', id: 1 });
     expect(nativeDialogs()).toMatchObject([
-      { title: 'Счёт.pdf', buttons: ['Открыть', 'Сохранить', 'Поделиться'], cancelable: true },
+      { title: 'Счёт.pdf', buttons: [texts.open, texts.save, texts.share], cancelable: true },
     ]);
   });
 
@@ -1737,7 +1738,7 @@ describe('the files a page makes, through the web view', () => {
     await flushPromises();
     expect(nativeDialogs()).toMatchObject([
       {
-        title: 'Файл слишком большой',
+        title: texts.tooLargeTitle,
         message:
           '«видео.mp4» занимает 200 МБ, а приложение принимает со страницы не больше 200 МБ.',
       },
@@ -1786,7 +1787,7 @@ describe('the files a page makes, through the web view', () => {
 
     it('opens the file in an app that shows it', async () => {
       const uri = await offered();
-      nativeDialogs()[0]!.press('Открыть');
+      nativeDialogs()[0]!.press(texts.open);
       await flushPromises();
       expect(fileSystem.preview).toHaveBeenCalledTimes(1);
       const previewed = fileSystem.preview.mock.instances[0] as unknown as { uri: string };
@@ -1800,31 +1801,31 @@ describe('the files a page makes, through the web view', () => {
     ])('offers no «Открыть» when %s', async (_case, name, type, previewable) => {
       fileSystem.canPreview.mockResolvedValueOnce(previewable);
       await offered(name, type);
-      expect(nativeDialogs()[0]?.buttons).toEqual(['Сохранить', 'Поделиться']);
+      expect(nativeDialogs()[0]?.buttons).toEqual([texts.save, texts.share]);
     });
 
     it('saves into a folder the user picks, and asks next time whether to use it again', async () => {
       await offered();
-      nativeDialogs()[0]!.press('Сохранить');
+      nativeDialogs()[0]!.press(texts.save);
       await flushPromises();
       expect(fileSystem.pickDirectoryAsync).toHaveBeenCalledTimes(1);
       const saved = `${DOWNLOADS_FOLDER}/document/${encodeURIComponent('Счёт.pdf')}`;
       expect(Buffer.from(storage.files.get(saved)!).toString()).toBe('%PDF');
-      expect(toast.show).toHaveBeenCalledWith('Сохранено в папку «Download»', 0);
+      expect(toast.show).toHaveBeenCalledWith(texts.savedInto('Download'), 0);
       expect(await AsyncStorage.getItem('__download_folder__')).toBe(DOWNLOADS_FOLDER);
 
       // The next file: the same folder is offered, and another may be picked.
       screen.unmount();
       await offered('Второй.pdf');
-      nativeDialogs().at(-1)!.press('Сохранить');
+      nativeDialogs().at(-1)!.press(texts.save);
       await flushPromises();
       const where = nativeDialogs().at(-1)!;
       expect(where).toMatchObject({
-        title: 'Сохранить файл',
-        message: '«Второй.pdf» в папку «Download»?',
-        buttons: ['Другая папка', 'Сохранить'],
+        title: texts.saveFileTitle,
+        message: texts.saveInto('Второй.pdf', 'Download'),
+        buttons: [texts.anotherFolder, texts.save],
       });
-      where.press('Сохранить');
+      where.press(texts.save);
       await flushPromises();
       expect(fileSystem.pickDirectoryAsync).toHaveBeenCalledTimes(1);
       expect(
@@ -1836,18 +1837,18 @@ describe('the files a page makes, through the web view', () => {
       await AsyncStorage.setItem('__download_folder__', 'content://old/tree/primary%3AOld');
       fileSystem.grantGone.add('content://old/tree/primary%3AOld');
       await offered();
-      nativeDialogs()[0]!.press('Сохранить');
+      nativeDialogs()[0]!.press(texts.save);
       await flushPromises();
-      nativeDialogs().at(-1)!.press('Сохранить');
+      nativeDialogs().at(-1)!.press(texts.save);
       await flushPromises();
       expect(fileSystem.pickDirectoryAsync).toHaveBeenCalledTimes(1);
       expect(await AsyncStorage.getItem('__download_folder__')).toBe(DOWNLOADS_FOLDER);
-      expect(toast.show).toHaveBeenCalledWith('Сохранено в папку «Download»', 0);
+      expect(toast.show).toHaveBeenCalledWith(texts.savedInto('Download'), 0);
     });
 
     it('shares the file', async () => {
       const uri = await offered();
-      nativeDialogs()[0]!.press('Поделиться');
+      nativeDialogs()[0]!.press(texts.share);
       await flushPromises();
       expect(sharing.shareAsync).toHaveBeenCalledWith(expect.stringMatching(/Сч|%D0/), {
         mimeType: 'application/pdf',

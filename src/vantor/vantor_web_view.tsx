@@ -26,6 +26,7 @@ import { navigationActions, type WebViewControl } from './navigation_actions';
 import { downloadsScript } from './page_scripts/downloads';
 import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
+import { texts } from './texts';
 import { useVantorTheme } from './vantor_theme';
 import { WebViewEvents, type WebViewEventsOptions } from './web_view_events';
 import { WindowGate } from './window_gate';
@@ -337,10 +338,10 @@ function WebViewWrapper({
       // the service's alone, and so is the page's camera. Without the patch (Expo Go) the prop
       // is ignored.
       serviceOrigins={SERVICE_ORIGINS}
-      downloadingMessage="Загрузка файла…"
+      downloadingMessage={texts.downloading}
       // A server's download the patched web view refuses: off the service's page, or an app.
-      downloadRefusedMessage="Этот файл нельзя скачать в приложении"
-      lackPermissionToDownloadMessage="Нет разрешения на сохранение файла"
+      downloadRefusedMessage={texts.downloadRefused}
+      lackPermissionToDownloadMessage={texts.noDownloadPermission}
       containerStyle={[styles.box, { maxWidth: width, maxHeight: height }]}
       style={{ backgroundColor: theme.primaryBackground }}
     />
