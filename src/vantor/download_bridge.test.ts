@@ -326,6 +326,21 @@ describe('the downloads bridge', () => {
     }
   });
 
+  it('says once why a file that could not be made went, and nothing of deleting it', async () => {
+    const { host, fromPage } = setUp();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const full = new Error('no space left');
+    host.create = () => Promise.reject(full);
+    fromPage(begin(10));
+    await until(() => answersTo(host, DOC_A).length > 0, 'the refusal');
+    // A second file after it is the sign that the first one's stop is over.
+    delete (host as { create?: unknown }).create;
+    fromPage(begin(0, { id: 2, name: 'b.txt' }));
+    await until(() => host.offered.length === 1, 'the second file');
+    expect(warn.mock.calls).toEqual([['The file could not be made.', full]]);
+    expect(answersTo(host, DOC_A)[0]).toEqual({ kind: 'refused', id: 1, error: 'DataError' });
+  });
+
   it('stops at once when a write fails, without waiting for the page to go quiet', async () => {
     const { host, fromPage, chunks } = setUp();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);

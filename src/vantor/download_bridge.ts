@@ -388,10 +388,17 @@ export class DownloadBridge {
     void transfer.receiver
       .settled()
       .catch(() => undefined)
-      .then(() => transfer.target)
-      .then((target) => target.discard())
-      .catch((error: unknown) =>
-        console.warn('A partly received file could not be deleted.', error),
+      .then(() =>
+        transfer.target.then(
+          (target) =>
+            target
+              .discard()
+              .catch((error: unknown) =>
+                console.warn('A partly received file could not be deleted.', error),
+              ),
+          // Never made: there is nothing to delete, and its failure is said already.
+          () => undefined,
+        ),
       );
   }
 
