@@ -12,10 +12,10 @@ import {
   CHUNK_BYTES,
   ChunkReceiver,
   MAX_FILE_BYTES,
-  scriptForPage,
 } from './chunk_transport';
 import { safeFileName, safeType } from './file_names';
-import { MAX_MESSAGE_LENGTH, readPageMessage, ServiceDocument } from './page_document';
+import { PageBridge, PageChannel } from './page_channel';
+import { MAX_MESSAGE_LENGTH, readPageMessage } from './page_document';
 
 export const DOWNLOADS_MESSAGE = 'velmo:downloads';
 /** The page script's handle on the page's `window`, through which the app answers. */
@@ -190,30 +190,33 @@ export type DownloadBridgeOptions = {
 /** Files offered and not yet answered: the dialog shown, and one waiting behind it. */
 export const MAX_OFFERED = 2;
 
-export class DownloadBridge {
-  private readonly document: ServiceDocument;
+export class DownloadBridge extends PageBridge<PageMessage> {
+  protected readonly channel: PageChannel<PageMessage>;
   // One file at a time: the page script queues the others.
   private transfer: Transfer | undefined;
   private offered = 0;
   private readonly idleTimeoutMs: number;
 
   constructor(
-    private readonly secret: string,
+    secret: string,
     /** The service's origin: no other origin's page or frame is ever answered. */
     serviceOrigin: string,
     private readonly host: DownloadHost,
     { idleTimeoutMs = ACK_TIMEOUT_MS }: DownloadBridgeOptions = {},
   ) {
-    this.document = new ServiceDocument(serviceOrigin, () => this.stop());
+    super();
+    this.channel = new PageChannel({
+      serviceOrigin,
+      handle: DOWNLOADS_HANDLE,
+      inject: (script) => host.inject(script),
+      read: (data) => parsePageMessage(data, secret),
+      heard: (message) => this.heard(message),
+      stop: () => this.stop(),
+    });
     this.idleTimeoutMs = idleTimeoutMs;
   }
 
-  /** A message from a page, as `onMessage` hands it over: untrusted, whatever it is. */
-  handleMessage(data: unknown, sourceUrl: string): void {
-    if (!this.document.hears(sourceUrl)) return;
-    const message = parsePageMessage(data, this.secret);
-    if (message === undefined) return;
-    this.document.spoke(message.documentId);
+  private heard(message: PageMessage): void {
     switch (message.kind) {
       case 'hello':
         return;
@@ -233,16 +236,6 @@ export class DownloadBridge {
         void this.shareText(message.documentId, message.shareId, message.share);
         return;
     }
-  }
-
-  /** The main frame now shows `url`; a page of another origin gets nothing more. */
-  mainFrameAt(url: string): void {
-    this.document.mainFrameAt(url);
-  }
-
-  /** The web view is gone: what was on its way is dropped. */
-  dispose(): void {
-    this.document.dispose();
   }
 
   private begin(message: Extract<PageMessage, { kind: 'begin' }>): void {
@@ -411,8 +404,7 @@ export class DownloadBridge {
   }
 
   private send(documentId: string, fields: Record<string, unknown>): void {
-    if (!this.document.isCurrent(documentId)) return;
-    this.host.inject(scriptForPage(DOWNLOADS_HANDLE, documentId, [{ fields }]));
+    this.channel.sendFields(documentId, [fields]);
   }
 }
 

@@ -10,11 +10,10 @@ import {
   CHUNK_WINDOW,
   Confirmations,
   MAX_FILE_BYTES,
-  scriptForPage,
   sendChunks,
-  type ScriptMessage,
 } from './chunk_transport';
-import { readPageMessage, ServiceDocument } from './page_document';
+import { PageBridge, PageChannel } from './page_channel';
+import { readPageMessage } from './page_document';
 
 export { CHUNK_BYTES, CHUNK_WINDOW } from './chunk_transport';
 
@@ -121,14 +120,14 @@ export type FileChooserBridgeOptions = {
   readonly onNewDocument?: () => void;
 };
 
-export class FileChooserBridge {
-  private readonly document: ServiceDocument;
+export class FileChooserBridge extends PageBridge<PageMessage> {
+  protected readonly channel: PageChannel<PageMessage>;
   private pickerOpen = false;
   // Chunks sent and not yet confirmed, by document, request and chunk.
   private readonly confirmations: Confirmations;
 
   constructor(
-    private readonly secret: string,
+    secret: string,
     /** The service's origin: no other origin's page or frame is ever answered. */
     serviceOrigin: string,
     private readonly host: FileChooserHost,
@@ -138,22 +137,23 @@ export class FileChooserBridge {
       onNewDocument,
     }: FileChooserBridgeOptions = {},
   ) {
-    this.document = new ServiceDocument(serviceOrigin, () => this.stopWaiting(), onNewDocument);
+    super();
+    this.channel = new PageChannel({
+      serviceOrigin,
+      handle: PAGE_HANDLE,
+      inject: (script) => host.inject(script),
+      read: (data) => parsePageMessage(data, secret),
+      heard: (message) => this.heard(message),
+      stop: () => this.stopWaiting(),
+      newDocument: onNewDocument,
+    });
     this.confirmations = new Confirmations(ackTimeoutMs);
     this.chunkWindow = chunkWindow;
   }
 
   private readonly chunkWindow: number;
 
-  /**
-   * A message from a page, as `onMessage` hands it over: untrusted, whatever it is. `sourceUrl`
-   * is where it came from (see `ServiceDocument.hears`).
-   */
-  handleMessage(data: unknown, sourceUrl: string): void {
-    if (!this.document.hears(sourceUrl)) return;
-    const message = parsePageMessage(data, this.secret);
-    if (message === undefined) return;
-    this.document.spoke(message.documentId);
+  private heard(message: PageMessage): void {
     switch (message.kind) {
       case 'hello':
         return;
@@ -167,20 +167,6 @@ export class FileChooserBridge {
         void this.answer(message.documentId, message.requestId, message.request);
         return;
     }
-  }
-
-  /**
-   * The main frame now shows `url`: a new document, or a route change inside the same one.
-   * A page of another origin gets nothing of what the last one asked for, even if it keeps
-   * this app's page script from saying hello; the copy is deleted once the picker is done.
-   */
-  mainFrameAt(url: string): void {
-    this.document.mainFrameAt(url);
-  }
-
-  /** The web view is gone: nothing more is delivered, and cached copies are cleaned up. */
-  dispose(): void {
-    this.document.dispose();
   }
 
   private async answer(
@@ -245,7 +231,7 @@ export class FileChooserBridge {
           isCurrent: () => this.isCurrent(documentId),
           confirmed: (index) => this.confirmations.expect(ackKey(documentId, requestId, index)),
           send: (index, data, last) =>
-            this.sendScript(documentId, [
+            this.channel.send(documentId, [
               ...(index === 0 ? [{ fields: begin }] : []),
               { fields: { kind: 'chunk', requestId, index }, data },
               ...(last ? [{ fields: end }] : []),
@@ -267,20 +253,11 @@ export class FileChooserBridge {
   }
 
   private isCurrent(documentId: string): boolean {
-    return this.document.isCurrent(documentId);
+    return this.channel.isCurrent(documentId);
   }
 
   private send(documentId: string, messages: readonly AppMessage[]): void {
-    this.sendScript(
-      documentId,
-      messages.map((fields) => ({ fields })),
-    );
-  }
-
-  private sendScript(documentId: string, messages: readonly ScriptMessage[]): void {
-    if (this.isCurrent(documentId)) {
-      this.host.inject(scriptForPage(PAGE_HANDLE, documentId, messages));
-    }
+    this.channel.sendFields(documentId, messages);
   }
 
   private stopWaiting(): void {

@@ -16,10 +16,10 @@
 
 function downloadsPage(ORIGIN, secret, HANDLE, TYPE, CHUNK, WINDOW, MAX_BYTES, SHAREABLE) {
   if (location.origin !== ORIGIN || window.top !== window) return;
-  var channel = openChannel(HANDLE, receive);
+  var channel = openChannel(HANDLE, TYPE, secret, receive);
   if (channel === null) return;
-  var documentId = channel.documentId;
   var send = channel.send;
+  var message = channel.message;
   var HEX_PAIR = /^[0-9a-fA-F]{2}$/;
   var BASE64_META = /;base64$/i;
 
@@ -165,20 +165,6 @@ function downloadsPage(ORIGIN, secret, HANDLE, TYPE, CHUNK, WINDOW, MAX_BYTES, S
   var nextId = 1;
 
   // A message to the app: its own fields, then the ones of `fields` (own ones only).
-  function message(kind, fields) {
-    var out = {
-      __proto__: null,
-      type: TYPE,
-      secret: secret,
-      documentId: documentId,
-      kind: kind,
-    };
-    var names = keys(fields);
-    for (var i = 0; i < names.length; i++) {
-      if (out[names[i]] === undefined) out[names[i]] = fields[names[i]];
-    }
-    return out;
-  }
 
   // settle(error): error is null when the app took the file, else a DOMException name.
   function transfer(blob, name, purpose, share, settle) {

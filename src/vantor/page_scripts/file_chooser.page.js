@@ -15,10 +15,9 @@
 
 function fileChooserPage(ORIGIN, secret, HANDLE, TYPE) {
   if (location.origin !== ORIGIN || window.top !== window) return;
-  var channel = openChannel(HANDLE, receive);
+  var channel = openChannel(HANDLE, TYPE, secret, receive);
   if (channel === null) return;
-  var documentId = channel.documentId;
-  var send = channel.send;
+  var say = channel.say;
   var pending = new MapOf();
   var nextRequest = 1;
   var seen = new WeakSetOf();
@@ -43,12 +42,8 @@ function fileChooserPage(ORIGIN, secret, HANDLE, TYPE) {
       received: 0,
     });
     var capture = getAttribute(input, 'capture');
-    send({
+    say('open', {
       __proto__: null,
-      type: TYPE,
-      secret: secret,
-      documentId: documentId,
-      kind: 'open',
       requestId: requestId,
       accept: StringOf(inputAccept(input)),
       multiple: inputMultiple(input) === true,
@@ -162,12 +157,8 @@ function fileChooserPage(ORIGIN, secret, HANDLE, TYPE) {
         var index = message.index;
         var requestId = message.requestId;
         later(function () {
-          send({
+          say('ack', {
             __proto__: null,
-            type: TYPE,
-            secret: secret,
-            documentId: documentId,
-            kind: 'ack',
             requestId: requestId,
             chunk: index,
           });
@@ -197,11 +188,5 @@ function fileChooserPage(ORIGIN, secret, HANDLE, TYPE) {
     // A failed pick, or a delivery that went wrong: the control stays as it was.
     mapDelete(pending, message.requestId);
   }
-  send({
-    __proto__: null,
-    type: TYPE,
-    secret: secret,
-    documentId: documentId,
-    kind: 'hello',
-  });
+  say('hello', { __proto__: null });
 }

@@ -124,9 +124,11 @@ var ceil = Math.ceil;
  * answering.
  *
  * The app writes into the handle's `inbox` (see chunk_transport's `scriptForPage`), and has it
- * emptied in a microtask by `run`, which hands each message to `receive(message)`.
+ * emptied in a microtask by `run`, which hands each message to `receive(message)`. Every message
+ * the page sends is built one way (`message(kind, fields)`): the app's type for the script, its
+ * secret and this document's id, then the fields, none of which may take their place.
  */
-function openChannel(HANDLE, receive) {
+function openChannel(HANDLE, TYPE, secret, receive) {
   var native = window.ReactNativeWebView;
   if (!native || typeof native.postMessage !== 'function') return null;
   var postMessage = native.postMessage;
@@ -172,15 +174,28 @@ function openChannel(HANDLE, receive) {
     return null;
   }
 
+  function message(kind, fields) {
+    var out = { __proto__: null, type: TYPE, secret: secret, documentId: documentId, kind: kind };
+    var names = ownKeys(fields);
+    for (var i = 0; i < names.length; i++) {
+      if (out[names[i]] === undefined) out[names[i]] = fields[names[i]];
+    }
+    return out;
+  }
   // A message as it is written: a chunk's, whose Base64 goes in as it is.
   function postText(text) {
     apply(postMessage, native, [text]);
   }
+  function send(built) {
+    postText(toJson(built));
+  }
   return {
     __proto__: null,
     documentId: documentId,
-    send: function (message) {
-      postText(toJson(message));
+    message: message,
+    send: send,
+    say: function (kind, fields) {
+      send(message(kind, fields));
     },
     postText: postText,
   };
