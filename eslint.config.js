@@ -14,7 +14,7 @@ const nativeLibraries = [
   },
   { name: 'react-native-webview', message: 'Use VantorWebView.' },
   { name: 'expo-document-picker', message: 'Pick files through file_picker.' },
-  { name: 'expo-crypto', message: 'Use file_picker.newSecret.' },
+  { name: 'expo-crypto', message: 'Use local_files.newSecret.' },
   { name: 'expo-image-picker', message: 'Use the camera through file_picker.' },
   { name: 'expo-file-system', message: 'Use files through native_files.' },
   { name: 'expo-sharing', message: 'Share through native_files.' },
@@ -83,12 +83,13 @@ module.exports = defineConfig([
   },
   nativeImports(['src/**/*.ts', 'src/**/*.tsx']),
   nativeImports(
-    ['src/vantor/vantor_theme.ts', 'src/vantor/download_folder.ts'],
+    ['src/vantor/vantor_theme.ts', 'src/vantor/files/download_folder.ts'],
     ['@react-native-async-storage/async-storage'],
   ),
   nativeImports(['src/vantor/vantor_web_view.tsx'], ['react-native-webview']),
-  nativeImports(['src/vantor/file_picker.ts'], ['expo-document-picker', 'expo-crypto']),
-  nativeImports(['src/vantor/camera.ts'], ['expo-image-picker']),
+  nativeImports(['src/vantor/files/file_picker.ts'], ['expo-document-picker']),
+  nativeImports(['src/vantor/files/local_files.ts'], ['expo-crypto']),
+  nativeImports(['src/vantor/files/camera.ts'], ['expo-image-picker']),
   ...[
     // The app's page scripts: for every web view a phone may have (Chrome 67 and on, no
     // modules), strict, each a function the app calls after the prelude, in a page that may be

@@ -29,7 +29,7 @@ describe('each native library is imported in its home alone', () => {
     ['a name that only starts the same', 'src/settings.ts', 'react-native-webview-x', false],
     ['its home, deep', 'src/vantor/vantor_web_view.tsx', 'react-native-webview/lib/x', false],
     ["another library's home", 'src/vantor/vantor_web_view.tsx', 'expo-sharing', true],
-    ['a test, which fakes it', 'src/vantor/file_picker.test.ts', 'expo-file-system', false],
+    ['a test, which fakes it', 'src/vantor/files/file_picker.test.ts', 'expo-file-system', false],
   ])('%s: %s imports %s', async (_what, file, source, refused) => {
     const rules = await broken(
       file,

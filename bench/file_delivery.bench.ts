@@ -37,7 +37,7 @@ import {
   type Held,
 } from '../test/browser/web_view_harness';
 import { STOP_SIGNALS, stopWhenParentGoes } from '../scripts/lib/signals';
-import { CHUNK_BYTES, CHUNK_WINDOW } from '../src/vantor/chunk_transport';
+import { CHUNK_BYTES, CHUNK_WINDOW } from '../src/vantor/files/chunk_transport';
 
 const MIB = 1024 * 1024;
 const SIZES_MIB = [10, 50];

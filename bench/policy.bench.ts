@@ -1,7 +1,7 @@
 // Times the navigation policy, one decision at a time, over a fixed set of 100,000 addresses
 // of mixed kinds and lengths, and prints the median and 99th percentile per decision. Then it
 // times a set of huge addresses, flat and nested, up to 2 MiB, and prints the slowest.
-import { decideNavigation, type NavigationRules } from '../src/vantor/navigation_policy';
+import { decideNavigation, type NavigationRules } from '../src/vantor/moves/navigation_policy';
 import { seededRandom } from '../src/seeded_random';
 
 const PREFIX = 'https://api.whatsapp.com/send?phone';

@@ -7,9 +7,9 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { ownSchemes, serviceOrigin } from './settings';
 import { useLiveEffect } from './use_live_effect';
-import { discardMadeFiles } from './vantor/downloads';
-import { discardCameraLeftovers } from './vantor/file_picker';
-import { listenForIncomingLinks } from './vantor/incoming_links';
+import { discardMadeFiles } from './vantor/files/downloads';
+import { discardCameraLeftovers } from './vantor/files/file_picker';
+import { listenForIncomingLinks } from './vantor/moves/incoming_links';
 import { AppStateNotifier, createRouter } from './vantor/nav/nav';
 import { VantorTheme, type ThemeMode } from './vantor/vantor_theme';
 

@@ -20,7 +20,7 @@ import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { loginPageUrl } from '../settings';
 import { requestPermission } from '../vantor/permissions_util';
-import { tapDetector } from '../vantor/tap';
+import { tapDetector } from '../vantor/moves/tap';
 import { createModel } from '../vantor/vantor_model';
 import { useVantorTheme } from '../vantor/vantor_theme';
 import { VantorWebView } from '../vantor/vantor_web_view';

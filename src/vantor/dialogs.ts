@@ -2,7 +2,7 @@
 // once (a download finished while the camera is being offered); each waits for the one before.
 import { Alert } from 'react-native';
 
-import { isFullWebAddress, schemeOf } from './web_origin';
+import { isFullWebAddress, schemeOf } from './moves/web_origin';
 import { texts } from './texts';
 
 let last: Promise<unknown> = Promise.resolve();

@@ -32,11 +32,11 @@ import {
   FILE_CHOOSER_MESSAGE,
   PAGE_HANDLE,
   type AppMessage,
-} from './file_chooser_bridge';
-import { listenForIncomingLinks, stopListeningForIncomingLinks } from './incoming_links';
+} from './files/file_chooser_bridge';
+import { listenForIncomingLinks, stopListeningForIncomingLinks } from './moves/incoming_links';
 import { webviewKey } from './vantor_web_view';
-import { LINK_TAP_WAIT_MS } from './window_gate';
-import { MAX_FILE_BYTES } from './chunk_transport';
+import { LINK_TAP_WAIT_MS } from './moves/window_gate';
+import { MAX_FILE_BYTES } from './files/chunk_transport';
 import { texts } from './texts';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=79001234567';

@@ -17,19 +17,20 @@ import { chatLinkPrefix, ownSchemes, serviceOrigin, windowOrigins } from '../set
 import { useLiveEffect } from '../use_live_effect';
 import { whenBackOnline } from './connectivity';
 import { confirmMove } from './dialogs';
-import { DownloadBridge } from './download_bridge';
-import { platformDownloadHost } from './downloads';
-import { FileChooserBridge } from './file_chooser_bridge';
-import { listenForIncomingLinks } from './incoming_links';
-import { newSecret, platformFileChooserHost } from './file_picker';
-import { navigationActions, type WebViewControl } from './navigation_actions';
+import { DownloadBridge } from './files/download_bridge';
+import { platformDownloadHost } from './files/downloads';
+import { FileChooserBridge } from './files/file_chooser_bridge';
+import { listenForIncomingLinks } from './moves/incoming_links';
+import { platformFileChooserHost } from './files/file_picker';
+import { newSecret } from './files/local_files';
+import { navigationActions, type WebViewControl } from './moves/navigation_actions';
 import { downloadsScript } from './page_scripts/downloads';
 import { fileChooserScript } from './page_scripts/file_chooser';
 import { geolocationGuardScript } from './page_scripts/geolocation_guard';
 import { texts } from './texts';
 import { useVantorTheme } from './vantor_theme';
 import { WebViewEvents, type WebViewEventsOptions } from './web_view_events';
-import { WindowGate } from './window_gate';
+import { WindowGate } from './moves/window_gate';
 
 export type OptionFlags = readonly [boolean, boolean, boolean, boolean];
 

@@ -8,10 +8,10 @@ import type {
   NavigationActions,
   ShownPage,
   WebViewControl,
-} from './navigation_actions';
-import { tapDetector, type TouchProps } from './tap';
-import { hasWebScheme, isFullWebAddress } from './web_origin';
-import type { WindowGate } from './window_gate';
+} from './moves/navigation_actions';
+import { tapDetector, type TouchProps } from './moves/tap';
+import { hasWebScheme, isFullWebAddress } from './moves/web_origin';
+import type { WindowGate } from './moves/window_gate';
 
 type PageEvent = { readonly nativeEvent: { readonly url: string; readonly canGoBack: boolean } };
 type LoadError = {

@@ -7,8 +7,8 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, servePages, type Server } from './harness';
 import { openBridgedPage, SECRET, waitUntil, type Harness } from './web_view_harness';
 import { startDemoService, type DemoService } from '../../demo/server';
-import { MAX_FILE_BYTES } from '../../src/vantor/chunk_transport';
-import type { MadeFile } from '../../src/vantor/download_bridge';
+import { MAX_FILE_BYTES } from '../../src/vantor/files/chunk_transport';
+import type { MadeFile } from '../../src/vantor/files/download_bridge';
 
 // The ways a page hands over a file the demo's export page has no use for, each behind a
 // button, so that a real tap starts it.

@@ -17,7 +17,7 @@ import {
 } from './web_view_harness';
 import { launchChromium, servePages, type Server } from './harness';
 import { startDemoService, type DemoService } from '../../demo/server';
-import type { ChosenFile } from '../../src/vantor/file_chooser_bridge';
+import type { ChosenFile } from '../../src/vantor/files/file_chooser_bridge';
 import { fileChooserScript } from '../../src/vantor/page_scripts/file_chooser';
 
 // Inputs the demo's upload page has no use for, opened the ways scripts open them.

@@ -7,9 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, servePages, type Server } from './harness';
-import { CHUNK_BYTES, CHUNK_WINDOW, scriptForPage } from '../../src/vantor/chunk_transport';
-import { PAGE_HANDLE } from '../../src/vantor/file_chooser_bridge';
-import { DOWNLOADS_HANDLE } from '../../src/vantor/download_bridge';
+import { CHUNK_BYTES, CHUNK_WINDOW, scriptForPage } from '../../src/vantor/files/chunk_transport';
+import { PAGE_HANDLE } from '../../src/vantor/files/file_chooser_bridge';
+import { DOWNLOADS_HANDLE } from '../../src/vantor/files/download_bridge';
 import { downloadsScript } from '../../src/vantor/page_scripts/downloads';
 import { fileChooserScript } from '../../src/vantor/page_scripts/file_chooser';
 

@@ -19,13 +19,13 @@ import {
   FileChooserBridge,
   type ChosenFile,
   type FileChooserRequest,
-} from '../../src/vantor/file_chooser_bridge';
+} from '../../src/vantor/files/file_chooser_bridge';
 import {
   DownloadBridge,
   type DownloadTarget,
   type MadeFile,
   type ShareData,
-} from '../../src/vantor/download_bridge';
+} from '../../src/vantor/files/download_bridge';
 import { downloadsScript } from '../../src/vantor/page_scripts/downloads';
 import { fileChooserScript } from '../../src/vantor/page_scripts/file_chooser';
 

@@ -1,6 +1,6 @@
-import { CHUNK_BYTES, CHUNK_WINDOW, MAX_FILE_BYTES } from '../chunk_transport';
-import { DOWNLOADS_HANDLE, DOWNLOADS_MESSAGE } from '../download_bridge';
-import { SHAREABLE_EXTENSIONS } from '../file_names';
+import { CHUNK_BYTES, CHUNK_WINDOW, MAX_FILE_BYTES } from '../files/chunk_transport';
+import { DOWNLOADS_HANDLE, DOWNLOADS_MESSAGE } from '../files/download_bridge';
+import { SHAREABLE_EXTENSIONS } from '../files/file_names';
 import { DOWNLOADS_SOURCE } from './page_sources';
 import { pageScript } from './prelude';
 

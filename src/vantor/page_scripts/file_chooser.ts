@@ -1,4 +1,4 @@
-import { FILE_CHOOSER_MESSAGE, PAGE_HANDLE } from '../file_chooser_bridge';
+import { FILE_CHOOSER_MESSAGE, PAGE_HANDLE } from '../files/file_chooser_bridge';
 import { FILE_CHOOSER_SOURCE } from './page_sources';
 import { pageScript } from './prelude';
 

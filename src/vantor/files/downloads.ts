@@ -3,13 +3,13 @@
 import { Share, ToastAndroid } from 'react-native';
 
 import { MAX_FILE_BYTES } from './chunk_transport';
-import { ask, tell } from './dialogs';
+import { ask, tell } from '../dialogs';
 import { ShareError, type DownloadHost, type MadeFile, type ShareData } from './download_bridge';
 import { forgetFolder, rememberFolder, savedFolder } from './download_folder';
 import { isAndroidPackage } from './file_names';
-import { fileUriOf, localPathOf, newSecret } from './file_picker';
+import { fileUriOf, localPathOf, newSecret } from './local_files';
 import { fileSystem, sharing, type NativeDirectory } from './native_files';
-import { texts } from './texts';
+import { texts } from '../texts';
 
 /** The cache folder that holds the files pages made, until the next start. */
 const MADE_FILES = 'made-files';

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 
-import { seededRandom } from '../seeded_random';
+import { seededRandom } from '../../seeded_random';
 
 import { parseIntentUrl } from './intent_url';
 import {

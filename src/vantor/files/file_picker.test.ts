@@ -1,12 +1,12 @@
 import type * as DocumentPicker from 'expo-document-picker';
 
-import { expoModuleFake, flushPromises, native, nativeDialogs } from '../test_utils';
-import { _androidFilePicker, discardCameraLeftovers, fileUriOf, localPathOf } from './file_picker';
+import { expoModuleFake, flushPromises, native, nativeDialogs } from '../../test_utils';
+import { _androidFilePicker, discardCameraLeftovers } from './file_picker';
 import type { FileChooserRequest } from './file_chooser_bridge';
-import { texts } from './texts';
+import { texts } from '../texts';
 
 const picker = jest.requireMock<{ default: { getDocumentAsync: jest.Mock } }>(
-  './../../node_modules/expo-document-picker/build/ExpoDocumentPicker',
+  '../../../node_modules/expo-document-picker/build/ExpoDocumentPicker',
 ).default;
 const camera = jest.requireMock<{
   default: {
@@ -14,7 +14,7 @@ const camera = jest.requireMock<{
     launchCameraAsync: jest.Mock;
     getPendingResultAsync: jest.Mock;
   };
-}>('./../../node_modules/expo-image-picker/src/ExponentImagePicker').default;
+}>('../../../node_modules/expo-image-picker/src/ExponentImagePicker').default;
 const fileSystem = expoModuleFake<{
   files: Map<string, Uint8Array>;
   getInfoAsync: jest.Mock;
@@ -319,32 +319,5 @@ describe('what the camera left behind', () => {
     camera.getPendingResultAsync.mockRejectedValueOnce(new Error('activity gone'));
     await discardCameraLeftovers();
     expect(fileSystem.files.size).toBe(0);
-  });
-});
-
-describe('file URIs', () => {
-  it.each([
-    ['/data/x/photo.jpg', 'file:///data/x/photo.jpg'],
-    ['/data/x/my photo.jpg', 'file:///data/x/my%20photo.jpg'],
-    ['/data/кэш/отчёт.pdf', 'file:///data/%D0%BA%D1%8D%D1%88/%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf'],
-    ['/data/x/a+b@c;d=e,f$g&h:i', 'file:///data/x/a+b@c;d=e,f$g&h:i'],
-    ["/data/x/(1)!'*~_-.txt", "file:///data/x/(1)!'*~_-.txt"],
-    ['/data/x/100%?#.txt', 'file:///data/x/100%25%3F%23.txt'],
-    ['/data/x/😀', 'file:///data/x/%F0%9F%98%80'],
-  ])('%s → %s, and back', (path, uri) => {
-    expect(fileUriOf(path)).toBe(uri);
-    expect(localPathOf(uri)).toBe(path);
-  });
-
-  it.each([
-    ['file:/data/x/a.txt', '/data/x/a.txt'],
-    ['file://localhost/data/x/a.txt', '/data/x/a.txt'],
-    ['FILE:///data/x/a.txt', '/data/x/a.txt'],
-    ['content://media/external/images/1', undefined],
-    ['file://elsewhere/data/x', undefined],
-    ['file:///data/x/%E0%A4', undefined],
-    ['https://velmo.example/a.txt', undefined],
-  ])('reads the local path of %s as %s', (uri, path) => {
-    expect(localPathOf(uri)).toBe(path);
   });
 });

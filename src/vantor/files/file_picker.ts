@@ -1,6 +1,5 @@
 // The platform side of the file chooser bridge: the system document picker or the camera, and
 // the chosen file's copy in the app's cache.
-import { getRandomBytes } from 'expo-crypto';
 import * as DocumentPicker from 'expo-document-picker';
 import { Linking } from 'react-native';
 
@@ -13,11 +12,12 @@ import {
   type Shot,
 } from './camera';
 import { MAX_FILE_BYTES } from './chunk_transport';
-import { ask, tell } from './dialogs';
+import { ask, tell } from '../dialogs';
 import type { ChosenFile, FileChooserHost, FileChooserRequest } from './file_chooser_bridge';
 import { planFor, type CameraFacing, type CameraMedia } from './file_chooser_plan';
+import { fileUriOf, localPathOf } from './local_files';
 import { fileSystem, legacyFileSystem } from './native_files';
-import { texts } from './texts';
+import { texts } from '../texts';
 
 /** Always one file of any type, copied into the app's cache so that it has a local path. */
 const PICKER_OPTIONS = {
@@ -26,30 +26,6 @@ const PICKER_OPTIONS = {
   copyToCacheDirectory: true,
   base64: false,
 } as const satisfies DocumentPicker.DocumentPickerOptions;
-
-// What a path segment may hold as it is (RFC 3986 pchar) that encodeURIComponent escapes:
-// $ & + , ; = : @
-const ESCAPED_PCHAR = /%(?:24|26|2B|2C|3B|3D|3A|40)/g;
-
-/** The `file:` URI of an absolute path, each segment percent-encoded. */
-export function fileUriOf(path: string): string {
-  const segments = path
-    .split('/')
-    .map((segment) => encodeURIComponent(segment).replace(ESCAPED_PCHAR, decodeURIComponent));
-  return `file://${segments.join('/')}`;
-}
-
-/** The local path a picked document's URI points at, if it is a local file. */
-export function localPathOf(uri: string): string | undefined {
-  const match = /^file:(?:\/\/(?:localhost)?)?(\/[^?#]*)$/i.exec(uri);
-  // `file://host/…` names another machine's file.
-  if (!match || match[1]!.startsWith('//')) return undefined;
-  try {
-    return decodeURIComponent(match[1]!);
-  } catch {
-    return undefined;
-  }
-}
 
 /** The system picker: [] when the user cancelled or the file has no local path. */
 async function pickDocument(): Promise<ChosenFile[]> {
@@ -226,9 +202,4 @@ export function platformFileChooserHost(inject: (script: string) => void): FileC
       tell(texts.tooLargeTitle, texts.tooLargeForPage(file.name, size, MAX_FILE_BYTES));
     },
   };
-}
-
-/** A secret only the app and its own page script know. */
-export function newSecret(): string {
-  return Array.from(getRandomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -2,7 +2,7 @@
 // to them: a message that is one of theirs, and the one document of the service's main frame
 // they answer. Nothing here touches React Native.
 
-import { isOnOrigin } from './web_origin';
+import { isOnOrigin } from '../moves/web_origin';
 
 /** Page messages are small: anything longer is not one of ours, but for a chunk's. */
 export const MAX_MESSAGE_LENGTH = 8192;

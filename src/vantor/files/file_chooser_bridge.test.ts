@@ -1,7 +1,7 @@
 // The bridge's protocol against a host faked at its own boundary: the picker, the picked
 // file's copy on disk and the scripts it puts into the page. The wiring to the web view and
 // to the platform's picker is tested through the home page in vantor_web_view.test.tsx.
-import { messagesIn } from '../../test/page_messages';
+import { messagesIn } from '../../../test/page_messages';
 
 import { MAX_FILE_BYTES } from './chunk_transport';
 import {

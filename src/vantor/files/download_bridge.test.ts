@@ -1,7 +1,7 @@
 // The downloads bridge's protocol against a host faked at its own boundary: the files it writes,
 // the scripts it puts into the page, the dialog and the share sheet. The wiring to the web view
 // and the platform is tested through the home page in vantor_web_view.test.tsx.
-import { messagesIn } from '../../test/page_messages';
+import { messagesIn } from '../../../test/page_messages';
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -426,7 +426,7 @@ describe('the downloads bridge', () => {
   it("lets through the web view's native limit every message it takes, and nothing longer", () => {
     // The patched web view drops a longer message before it reaches JavaScript.
     const patch = readFileSync(
-      join(__dirname, '../../patches/react-native-webview+14.0.1.patch'),
+      join(__dirname, '../../../patches/react-native-webview+14.0.1.patch'),
       'utf8',
     );
     const [, chunk, envelope] =

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const library = (path: string): string =>
-  readFileSync(join(__dirname, '../../node_modules', path), 'utf8');
+  readFileSync(join(__dirname, '../../../node_modules', path), 'utf8');
 
 describe.each([
   {

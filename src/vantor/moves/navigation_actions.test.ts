@@ -1,4 +1,4 @@
-import { flushPromises } from '../test_utils';
+import { flushPromises } from '../../test_utils';
 import { navigationActions, type NavigationSettings } from './navigation_actions';
 import { WindowGate } from './window_gate';
 
