@@ -1,7 +1,8 @@
 // How a file crosses between the app and a page, both ways: Base64 chunks, a window of them in
 // flight at most, each confirmed by the side that took it, and a stop whenever the page that
 // asked is gone. The app's half of both directions is here; the page's half is in
-// page_scripts/prelude.ts. Memory on either side is bounded by the window, not by the file.
+// page_scripts/file_chooser.page.js and downloads.page.js, on the prelude's channel. Memory on
+// either side is bounded by the window, not by the file.
 //
 // Nothing here touches React Native, so the same code is driven from Chromium in tests.
 

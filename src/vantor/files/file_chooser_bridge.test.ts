@@ -349,6 +349,21 @@ describe('the file chooser bridge', () => {
       await stoppedAfter(host, sent, CHUNK_WINDOW + 1);
     });
 
+    it('leaves no timer running once the web view goes mid-delivery', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+      try {
+        const { host, bridge, fromPage } = setUp();
+        await halfway(host, fromPage);
+        // The chunks on their way wait for their confirmations, each with its timeout.
+        expect(jest.getTimerCount()).toBeGreaterThan(0);
+        bridge.dispose();
+        await until(() => host.removed.length === 1, 'the copy deleted');
+        expect(jest.getTimerCount()).toBe(0);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
     it('deletes the copy at once when the main frame leaves and the page says nothing more', async () => {
       // Real time: a copy kept until the confirmations time out would take 30 s.
       const { host, bridge, fromPage } = setUp();
