@@ -5,14 +5,14 @@ export type DeliveredMessage = Record<string, unknown>;
 /** The messages `script` hands the page script whose handle `handle` holds `documentId`. */
 export function messagesIn(script: string, handle: string, documentId: string): DeliveredMessage[] {
   const delivered: DeliveredMessage[] = [];
-  const inbox: unknown[] = [];
+  const inbox: Record<number, unknown> & { count: number } = { count: 0 };
   const run = (): void => {
-    for (let i = 0; i + 1 < inbox.length; i += 2) {
+    for (let i = 0; i + 1 < inbox.count; i += 2) {
       const message = JSON.parse(String(inbox[i])) as DeliveredMessage;
       const data = inbox[i + 1];
       delivered.push(typeof data === 'string' ? { ...message, data } : message);
     }
-    inbox.length = 0;
+    inbox.count = 0;
   };
   const window = { [handle]: { documentId, inbox, run } };
   // The page's own microtask, at once: the script's messages are all there when it returns.

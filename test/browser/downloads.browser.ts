@@ -227,6 +227,46 @@ describe('the files a page makes, in Chromium', () => {
     await harness.page.close();
   });
 
+  // Around a chunk's edge and past several: 1 MiB chunks, read into reused buffers.
+  const EDGES = [
+    0,
+    1,
+    1024 * 1024 - 1,
+    1024 * 1024 + 1,
+    4 * 1024 * 1024 + 3,
+    7 * 1024 * 1024 + 12_345,
+  ];
+  for (const [what, beforeScript] of [
+    ['through the BYOB reader', undefined],
+    ['without a BYOB reader, a slice at a time', 'delete window.ReadableStreamBYOBReader;'],
+    [
+      'with index setters the page put on Array.prototype first',
+      'for (let i = 0; i < 16; i++) Object.defineProperty(Array.prototype, String(i), { set() { window.stolen = (window.stolen || 0) + 1; }, configurable: true });',
+    ],
+  ] as const) {
+    it(`hands over files byte for byte ${what}`, async () => {
+      const harness = await openBridgedPage(context, {
+        serviceOrigin: new URL(otherSite).origin,
+        ...(beforeScript === undefined ? {} : { beforeScript }),
+      });
+      await harness.goto(`${otherSite}/edge`);
+      await harness.run(`window.sizes = ${JSON.stringify(EDGES)}`);
+      await harness.page.click('#sizes');
+      await harness.offeredCount(EDGES.length);
+      for (const [index, size] of EDGES.entries()) {
+        const file = harness.downloads.offered[index]!;
+        assert.equal(file.name, `size-${size}.bin`);
+        assert.equal(
+          sha256(await harness.downloads.bytesOf(file)),
+          sha256(Uint8Array.from({ length: size }, (_, i) => (i * 7 + size) % 256)),
+          `size ${size}`,
+        );
+      }
+      assert.equal(await harness.run('window.stolen'), undefined, 'no setter of the page ran');
+      await harness.page.close();
+    });
+  }
+
   it('hands a file over once in a document the script was put into twice', async () => {
     const harness = await page(`${otherSite}/edge`);
     const { downloadsScript } = await import('../../src/vantor/page_scripts/downloads');

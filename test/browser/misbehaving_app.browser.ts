@@ -155,11 +155,14 @@ describe('the page scripts against a misbehaving app', () => {
   }
 
   it('sends no chunk past its window while the app confirms none', async () => {
-    // Each Blob read the script makes is counted once done, before the script's own callback.
+    // Each read the script makes (a Blob's bytes, or a stream reader's) is counted once done,
+    // before the script's own callback sees it.
     const page = await pageWith(
-      'window.readsDone = 0; (function () { var read = Blob.prototype.arrayBuffer; ' +
-        'Blob.prototype.arrayBuffer = function () { return read.apply(this, arguments)' +
-        '.then(function (bytes) { window.readsDone++; return bytes; }); }; })();\n' +
+      'window.readsDone = 0; [[Blob.prototype, "arrayBuffer"], ' +
+        '[ReadableStreamBYOBReader.prototype, "read"]].forEach(function (place) { ' +
+        'var read = place[0][place[1]]; place[0][place[1]] = function () { ' +
+        'return read.apply(this, arguments).then(function (result) { ' +
+        'window.readsDone++; return result; }); }; });\n' +
         downloadsScript(SECRET, origin),
     );
     await page.click('#big');

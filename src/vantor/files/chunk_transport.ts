@@ -58,7 +58,9 @@ export type ScriptMessage = {
  * script takes them from there in a microtask. The script calls no function of the page's and
  * holds its chunk in no object literal: a script that does either keeps its whole source, a
  * megabyte and more, alive in Chromium until some later collection, and the web view's memory
- * grows with the file. A chunk's Base64 goes in between quotes as it is: it needs no escaping.
+ * grows with the file. The inbox has no prototype, so no index setter a page put on
+ * Array.prototype sees or swallows a message. A chunk's Base64 goes in between quotes as it is:
+ * it needs no escaping.
  */
 export function scriptForPage(
   handle: string,
@@ -68,12 +70,13 @@ export function scriptForPage(
   const items = messages
     .map(
       ({ fields, data }) =>
-        `${JSON.stringify(JSON.stringify(fields))},${data === undefined ? 'null' : `"${data}"`}`,
+        `b[b.count++]=${JSON.stringify(JSON.stringify(fields))};` +
+        `b[b.count++]=${data === undefined ? 'null' : `"${data}"`};`,
     )
-    .join(',');
+    .join('');
   return (
     `(function(){'use strict';var h=window[${JSON.stringify(handle)}];` +
-    `if(h&&h.documentId===${JSON.stringify(documentId)}){h.inbox.push(${items});queueMicrotask(h.run);}})();true;`
+    `if(h&&h.documentId===${JSON.stringify(documentId)}){var b=h.inbox;${items}queueMicrotask(h.run);}})();true;`
   );
 }
 

@@ -68,19 +68,21 @@ function downloadsPage(ORIGIN, secret, HANDLE, TYPE, CHUNK, WINDOW, MAX_BYTES, S
 
   // The bytes a data: address's body stands for: escapes decoded, other characters as UTF-8.
   function percentDecoded(text) {
-    var out = [];
+    // A list without a prototype: an array's index write can run a setter the page put on
+    // Array.prototype.
+    var out = { __proto__: null, length: 0 };
     var encoder = null;
     for (var i = 0; i < text.length; i++) {
       var c = charCodeAt(text, i);
       if (c === 37 && test(HEX_PAIR, stringSlice(text, i + 1, i + 3))) {
-        out[out.length] = parseIntOf(stringSlice(text, i + 1, i + 3), 16);
+        out[out.length++] = parseIntOf(stringSlice(text, i + 1, i + 3), 16);
         i += 2;
       } else if (c < 128) {
-        out[out.length] = c;
+        out[out.length++] = c;
       } else {
         encoder = encoder || new TextEncoderOf();
         var encoded = encode(encoder, stringSlice(text, i, i + 1));
-        for (var j = 0; j < encoded.length; j++) out[out.length] = encoded[j];
+        for (var j = 0; j < encoded.length; j++) out[out.length++] = encoded[j];
       }
     }
     return new Uint8ArrayOf(out);
@@ -159,12 +161,12 @@ function downloadsPage(ORIGIN, secret, HANDLE, TYPE, CHUNK, WINDOW, MAX_BYTES, S
   // ---- Files to the app, one at a time.
 
   var transfers = new MapOf();
-  var waiting = [];
+  // Files waiting their turn, by number: no array, whose index writes a page could intercept.
+  var waiting = { __proto__: null };
   var waitingFrom = 0;
+  var waitingTo = 0;
   var current = null;
   var nextId = 1;
-
-  // A message to the app: its own fields, then the ones of `fields` (own ones only).
 
   // settle(error): error is null when the app took the file, else a DOMException name.
   function transfer(blob, name, purpose, share, settle) {
@@ -181,16 +183,21 @@ function downloadsPage(ORIGIN, secret, HANDLE, TYPE, CHUNK, WINDOW, MAX_BYTES, S
       confirmed: 0,
       read: 0,
       reading: false,
-      ready: null,
+      // Chunks read and not yet sent, by index, and buffers free to read into again.
+      ready: { __proto__: null },
+      free: { __proto__: null },
+      freeCount: 0,
+      // The Blob's BYOB reader, once opened; null where the web view has none.
+      reader: undefined,
     };
     job.count = ceil(job.size / CHUNK);
-    waiting[waiting.length] = job;
+    waiting[waitingTo++] = job;
     if (current === null) startNext();
   }
   function startNext() {
-    current = waitingFrom < waiting.length ? waiting[waitingFrom] : null;
+    current = waitingFrom < waitingTo ? waiting[waitingFrom] : null;
     if (current === null) return;
-    waiting[waitingFrom++] = null;
+    delete waiting[waitingFrom++];
     mapSet(transfers, current.id, current);
     send(
       message('begin', {
@@ -210,59 +217,136 @@ function downloadsPage(ORIGIN, secret, HANDLE, TYPE, CHUNK, WINDOW, MAX_BYTES, S
   function finish(job, error) {
     if (mapGet(transfers, job.id) !== job) return;
     mapDelete(transfers, job.id);
+    closeReader(job);
     job.settle(error);
     if (current === job) startNext();
   }
 
-  // Sends the next chunks while the window has room. The next chunk is read while the last one
-  // goes: posting a chunk holds the page's thread, and reading it does not.
+  // Sends the next chunks while the window has room, each read ahead of its turn: posting a
+  // chunk holds the page's thread, and reading one does not. The next read starts before a
+  // chunk is encoded and posted.
   function pump(job) {
     if (mapGet(transfers, job.id) !== job) return;
-    if (
-      !job.reading &&
-      job.read < job.count &&
-      job.read - job.confirmed <= WINDOW &&
-      job.read <= job.sent + 1
-    ) {
-      job.reading = true;
-      var index = job.read++;
-      base64Of(job.blob, index * CHUNK, (index + 1) * CHUNK, function (data) {
-        job.reading = false;
-        if (mapGet(transfers, job.id) !== job) return;
-        if (data === null) {
-          send(
-            message('abort', {
-              __proto__: null,
-              id: job.id,
-            }),
-          );
-          return finish(job, 'DataError');
-        }
-        job.ready = {
+    for (;;) {
+      startRead(job);
+      var ready = job.ready[job.sent];
+      if (ready === undefined || job.sent - job.confirmed >= WINDOW) return;
+      delete job.ready[job.sent];
+      job.sent++;
+      startRead(job);
+      var data = ready.data;
+      if (data === undefined) {
+        data = apply(toBase64, new Uint8ArrayOf(ready.buffer, 0, ready.length), []);
+        job.free[job.freeCount++] = ready.buffer;
+      }
+      // The chunk between quotes as it is: Base64 needs no escaping, and stringifying a
+      // megabyte costs more than its trip.
+      var head = toJson(
+        message('chunk', {
           __proto__: null,
-          index: index,
-          data: data,
-        };
-        pump(job);
+          id: job.id,
+          index: ready.index,
+        }),
+      );
+      channel.postText(stringSlice(head, 0, -1) + ',"data":"' + data + '"}');
+      if (mapGet(transfers, job.id) !== job) return;
+    }
+  }
+
+  // One read at a time, two chunks read ahead at most, within the window.
+  function startRead(job) {
+    if (
+      job.reading ||
+      job.read >= job.count ||
+      job.read - job.sent >= 2 ||
+      job.read - job.confirmed > WINDOW
+    ) {
+      return;
+    }
+    job.reading = true;
+    var index = job.read++;
+    readChunk(job, index, function (chunk) {
+      job.reading = false;
+      if (mapGet(transfers, job.id) !== job) return;
+      if (chunk === null) {
+        send(
+          message('abort', {
+            __proto__: null,
+            id: job.id,
+          }),
+        );
+        return finish(job, 'DataError');
+      }
+      chunk.index = index;
+      job.ready[index] = chunk;
+      pump(job);
+    });
+  }
+
+  // The Blob's bytes through one BYOB reader into reused buffers, where the web view has it
+  // and can encode them itself; else today's way, a slice at a time (base64Of).
+  function readerOf(job) {
+    if (job.reader !== undefined) return job.reader;
+    job.reader = null;
+    if (!toBase64 || !blobStream || !getReaderOf || !byobRead) return null;
+    try {
+      job.reader = getReaderOf(blobStream(job.blob), { __proto__: null, mode: 'byob' });
+    } catch (_) {
+      job.reader = null;
+    }
+    return job.reader;
+  }
+  function readChunk(job, index, done) {
+    var reader = readerOf(job);
+    if (reader === null) {
+      return base64Of(job.blob, index * CHUNK, (index + 1) * CHUNK, function (data) {
+        done(data === null ? null : { __proto__: null, data: data });
       });
     }
-    var ready = job.ready;
-    if (ready === null || ready.index !== job.sent || job.sent - job.confirmed >= WINDOW) return;
-    job.ready = null;
-    job.sent++;
-    // Read the one after before this one holds the thread.
-    pump(job);
-    // The chunk between quotes as it is: Base64 needs no escaping, and stringifying a
-    // megabyte costs more than its trip.
-    var head = toJson(
-      message('chunk', {
-        __proto__: null,
-        id: job.id,
-        index: ready.index,
-      }),
-    );
-    channel.postText(stringSlice(head, 0, -1) + ',"data":"' + ready.data + '"}');
+    var want = job.size - index * CHUNK < CHUNK ? job.size - index * CHUNK : CHUNK;
+    var buffer = job.freeCount > 0 ? job.free[--job.freeCount] : new ArrayBufferOf(CHUNK);
+    var filled = 0;
+    // A short read reads on into the same buffer.
+    function more() {
+      var asked;
+      try {
+        asked = byobRead(reader, new Uint8ArrayOf(buffer, filled, CHUNK - filled), {
+          __proto__: null,
+          min: want - filled,
+        });
+      } catch (_) {
+        return done(null);
+      }
+      then(
+        asked,
+        function (result) {
+          var view = result.value;
+          if (view !== undefined) {
+            buffer = typedBuffer(view);
+            filled += typedByteLength(view);
+          }
+          if (filled >= want) return done({ __proto__: null, buffer: buffer, length: filled });
+          if (result.done) return done(null);
+          more();
+        },
+        function () {
+          done(null);
+        },
+      );
+    }
+    more();
   }
+  function closeReader(job) {
+    var reader = job.reader;
+    job.reader = null;
+    if (!reader) return;
+    try {
+      then(byobCancel(reader), noop, noop);
+    } catch (_) {
+      // nothing to close
+    }
+  }
+  function noop() {}
   function receive(answer) {
     if (answer.kind === 'shared') {
       var settle = mapGet(shares, answer.shareId);

@@ -84,6 +84,17 @@ var blobSlice = uncurry(Blob.prototype.slice);
 var blobArrayBuffer = uncurry(Blob.prototype.arrayBuffer);
 var fileName = uncurry(descriptorOf(File.prototype, 'name').get);
 var toBase64 = Uint8Array.prototype.toBase64;
+// A Blob read as a stream, into buffers the reader fills (where the web view has them).
+var ArrayBufferOf = ArrayBuffer;
+var blobStream = Blob.prototype.stream ? uncurry(Blob.prototype.stream) : null;
+var getReaderOf =
+  typeof ReadableStream === 'function' ? uncurry(ReadableStream.prototype.getReader) : null;
+var byobReader = typeof ReadableStreamBYOBReader === 'function' ? ReadableStreamBYOBReader : null;
+var byobRead = byobReader ? uncurry(byobReader.prototype.read) : null;
+var byobCancel = byobReader ? uncurry(byobReader.prototype.cancel) : null;
+var TypedArrayPrototype = Object.getPrototypeOf(Uint8Array.prototype);
+var typedBuffer = uncurry(descriptorOf(TypedArrayPrototype, 'buffer').get);
+var typedByteLength = uncurry(descriptorOf(TypedArrayPrototype, 'byteLength').get);
 var FileReaderOf = FileReader;
 var readAsDataURL = uncurry(FileReader.prototype.readAsDataURL);
 var readerResult = uncurry(descriptorOf(FileReader.prototype, 'result').get);
@@ -138,14 +149,16 @@ function openChannel(HANDLE, TYPE, secret, receive) {
   var documentId = '';
   for (var b = 0; b < 16; b++) documentId += (bytes[b] < 16 ? '0' : '') + toHex(bytes[b], 16);
 
-  // The inbox holds each message as its fields' JSON, then its chunk's Base64 or null.
-  var inbox = [];
+  // The inbox holds each message as its fields' JSON, then its chunk's Base64 or null, by number:
+  // no array, whose index writes a setter on Array.prototype would see.
+  var inbox = { __proto__: null, count: 0 };
   function run() {
-    var count = inbox.length;
+    var count = inbox.count;
     for (var i = 0; i + 1 < count; i += 2) {
       var fields = inbox[i];
       var data = inbox[i + 1];
-      inbox[i] = inbox[i + 1] = null;
+      delete inbox[i];
+      delete inbox[i + 1];
       if (typeof fields !== 'string') continue;
       var message = { __proto__: null };
       var parsed = apply(JSONParse, JSON, [fields]);
@@ -162,7 +175,7 @@ function openChannel(HANDLE, TYPE, secret, receive) {
       }
       receive(message);
     }
-    inbox.length = 0;
+    inbox.count = 0;
   }
 
   try {
