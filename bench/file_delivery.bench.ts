@@ -5,17 +5,21 @@
 //
 // App to page: a picked file through the file chooser bridge, timed from the picker's answer to
 // the input's change event. Its floor: the same 1 MiB Base64 chunks in scripts sent in order,
-// decoded with Uint8Array.fromBase64 and built into one File, at the best of several windows.
+// at the bridge's own window, decoded with Uint8Array.fromBase64 and built into one File.
 //
 // Page to app: a file the page made, through the downloads bridge, timed from the click to the
-// app's last write. Its floor: the same chunk messages, made ready beforehand, posted at once
-// and decoded by the app (parsed, and their Base64 decoded) with nothing else.
+// app's last write. Its floor: the same chunk messages, made ready beforehand, posted at once,
+// parsed once (as the bridges parse every message) and written to a file whose size is checked.
+//
+// Both floors include the receiver's work, as the bridges do: the File on the page, the write
+// and the size check in the app. Bridge and floor take turns at going first, run after run; each
+// line gives the median of the runs' ratios and their spread.
 //
 // Then the memory each side has at the peak of a transfer of 50 and 200 MiB, each way.
 //
 // `npm run bench:file-delivery [-- --window N]`: the bridge's window (the transport's by default).
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -42,8 +46,7 @@ import { CHUNK_BYTES, CHUNK_WINDOW } from '../src/vantor/files/chunk_transport';
 const MIB = 1024 * 1024;
 const SIZES_MIB = [10, 50];
 const MEMORY_SIZES_MIB = [50, 200];
-const RUNS = 3;
-const FLOOR_WINDOWS = [1, 2, 3, 4, 8, 64];
+const RUNS = 9;
 
 // The input for app to page; for page to app, a file of `size` bytes the page makes, and a
 // link to it, as an export button makes them.
@@ -145,19 +148,31 @@ async function bridgeFromPage(
   return time;
 }
 
-/** The floor page to app: the same chunk messages, ready beforehand, posted and decoded. */
+/**
+ * The floor page to app: the same chunk messages, ready beforehand, posted, and written as the
+ * bridge writes them, into a file whose size is then checked. The bridges parse every message
+ * the page posts, these too: that is the one parse.
+ */
 async function floorFromPage(
   context: BrowserContext,
   origin: string,
   size: number,
+  folder: string,
 ): Promise<number> {
-  let decoded = 0;
+  const path = join(folder, `floor-${size}.bin`);
+  await writeFile(path, '');
+  let writing: Promise<void> = Promise.resolve();
+  let written = 0;
+  const marker = ',"data":"';
   const harness = await openBridgedPage(context, {
     serviceOrigin: origin,
     onPageMessage(data) {
       if (!data.startsWith('{"type":"floor"')) return;
-      const message = JSON.parse(data) as { data: string };
-      decoded += Buffer.from(message.data, 'base64').length;
+      const bytes = Buffer.from(data.slice(data.indexOf(marker) + marker.length, -2), 'base64');
+      writing = writing.then(async () => {
+        await appendFile(path, bytes);
+        written += bytes.length;
+      });
     },
   });
   await harness.goto(`${origin}/`);
@@ -174,24 +189,24 @@ async function floorFromPage(
   })()`);
   const start = performance.now();
   await harness.run('window.messages.forEach((m) => window.ReactNativeWebView.postMessage(m))');
-  await waitUntil(() => decoded >= size, 'the floor decoded', 120_000);
+  await waitUntil(() => written >= size, 'the floor written', 120_000);
+  await writing;
+  if ((await stat(path)).size !== size) throw new Error('the floor wrote another size');
   const time = performance.now() - start;
   await harness.page.close();
+  await rm(path, { force: true });
   return time;
 }
 
-/** The ratio line of one size and direction. */
-function report(
-  sizeMib: number,
-  direction: string,
-  bridge: number[],
-  floor: number[],
-  extra = '',
-): void {
+/** The ratio line of one size and direction: the median of the runs' ratios, and their spread. */
+function report(sizeMib: number, direction: string, bridge: number[], floor: number[]): void {
+  const ratios = bridge.map((time, run) => time / floor[run]!);
+  const sorted = [...ratios].sort((a, b) => a - b);
   console.log(
-    `${String(sizeMib).padStart(3)} MiB ${direction}: bridge ${median(bridge).toFixed(0)} ms, ` +
-      `floor ${median(floor).toFixed(0)} ms, ratio ${(median(bridge) / median(floor)).toFixed(2)} ` +
-      `(runs ${bridge.map((time, run) => (time / floor[run]!).toFixed(2)).join(' ')}${extra})`,
+    `${String(sizeMib).padStart(3)} MiB ${direction}: ratio ${median(ratios).toFixed(2)}, ` +
+      `spread ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)} over ${ratios.length} runs ` +
+      `(bridge ${median(bridge).toFixed(0)} ms, floor ${median(floor).toFixed(0)} ms; ` +
+      `runs ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')})`,
   );
 }
 
@@ -287,6 +302,9 @@ async function memory(
       await harness.goto(`${origin}/`);
       await setUp(harness);
       const cdp = await context.newCDPSession(harness.page);
+      // What the set-up made and let go (the array a Blob was made from) is gone before the
+      // baseline: the peak is the transfer's alone.
+      await cdp.send('HeapProfiler.collectGarbage');
       const collect = collected
         ? async (): Promise<void> => void (await cdp.send('HeapProfiler.collectGarbage'))
         : undefined;
@@ -310,7 +328,9 @@ async function memory(
     },
   );
   const fromPage = await measure(
-    (harness) => harness.run(`window.make(${size})`),
+    // Stored by Chromium before the baseline, as a page's Blob is by the time the user taps.
+    (harness) =>
+      harness.run(`window.make(${size}); window.made.slice(0, 1).arrayBuffer().then(() => true)`),
     async (harness) => {
       await harness.run("document.getElementById('save').click()");
       await harness.offeredCount(1);
@@ -374,8 +394,8 @@ async function run(): Promise<void> {
   const context = await browser.newContext();
   console.log(
     `file transport, Chromium via playwright-core, ${CHUNK_BYTES / MIB} MiB chunks, ` +
-      `window ${chunkWindow}, median of ${RUNS}; each floor the best of windows ` +
-      `${FLOOR_WINDOWS.join(', ')}`,
+      `window ${chunkWindow}, ${RUNS} alternating runs; the app-to-page floor at the bridge's ` +
+      "window, both floors with the receiver's work",
   );
   // One run thrown away first, so that the first size is measured warm like the others.
   for (const [sizeIndex, sizeMib] of [SIZES_MIB[0]!, ...SIZES_MIB].entries()) {
@@ -388,7 +408,6 @@ async function run(): Promise<void> {
     }
     const toPage: number[] = [];
     const toPageFloor: number[] = [];
-    const byWindow = new Map<number, number[]>();
     const fromPage: number[] = [];
     const fromPageFloor: number[] = [];
     for (let run = 0; run < (warmUp ? 1 : RUNS); run++) {
@@ -410,32 +429,15 @@ async function run(): Promise<void> {
       };
       await inTurn(
         async () => void toPage.push(await bridgeToPage(context, origin, path, size, chunkWindow)),
-        async () => {
-          const floors = [];
-          for (const window of FLOOR_WINDOWS) {
-            const time = await floorToPage(context, origin, chunks, window);
-            floors.push(time);
-            byWindow.set(window, [...(byWindow.get(window) ?? []), time]);
-          }
-          toPageFloor.push(Math.min(...floors));
-        },
+        async () => void toPageFloor.push(await floorToPage(context, origin, chunks, chunkWindow)),
       );
       await inTurn(
         async () => void fromPage.push(await bridgeFromPage(context, origin, size)),
-        async () => void fromPageFloor.push(await floorFromPage(context, origin, size)),
+        async () => void fromPageFloor.push(await floorFromPage(context, origin, size, folder)),
       );
     }
     if (warmUp) continue;
-    const windows = [...byWindow].map(
-      ([window, times]) => `${window}: ${median(times).toFixed(0)}`,
-    );
-    report(
-      sizeMib,
-      'app to page',
-      toPage,
-      toPageFloor,
-      `; floor by window, ms: ${windows.join(', ')}`,
-    );
+    report(sizeMib, 'app to page', toPage, toPageFloor);
     report(sizeMib, 'page to app', fromPage, fromPageFloor);
   }
   console.log(
