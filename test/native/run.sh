@@ -162,10 +162,24 @@ grep -q 'Patched:' "$WORK/patched/react-native-webview/android/src/main/java/com
 patch -s -R -p3 -d "$WORK/published/react-native-webview" <"$PATCH" ||
   fail "$PATCH does not reverse cleanly on node_modules/react-native-webview"
 
-compile_library "$WORK/patched/react-native-webview" "$WORK/patched/build" "$PATCHED_CLASSES"
-compile_library "$WORK/published/react-native-webview" "$WORK/published/build" "$PUBLISHED_CLASSES"
-compile_tests "$WORK/patched/build"
-compile_tests "$WORK/published/build"
+# The two libraries and their tests build side by side: neither needs the other.
+both() {
+  local which status=0 pids=()
+  for which in patched published; do
+    "$@" "$which" >"$WORK/$which.log" 2>&1 &
+    pids+=($!)
+  done
+  for pid in "${pids[@]}"; do wait "$pid" || status=1; done
+  cat "$WORK/patched.log" "$WORK/published.log"
+  return "$status"
+}
+build_one() {
+  local classes=$PATCHED_CLASSES
+  [ "$1" = published ] && classes=$PUBLISHED_CLASSES
+  compile_library "$WORK/$1/react-native-webview" "$WORK/$1/build" "$classes" &&
+    compile_tests "$WORK/$1/build"
+}
+both build_one || exit 1
 # The stand-ins first, once; the patched library's line closes the run.
 run_tests "$WORK/patched/build" --stand-ins
 echo "the library as published, where every test must fail by an assertion:"
