@@ -79,7 +79,8 @@ describe('the page scripts against a misbehaving app', () => {
     );
   }
   const until = async (page: Page, check: (messages: Posted[]) => boolean): Promise<Posted[]> => {
-    for (let turn = 0; turn < 2000; turn++) {
+    const end = Date.now() + 60_000;
+    while (Date.now() < end) {
       const messages = await posted(page);
       if (check(messages)) return messages;
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 5)));
