@@ -97,13 +97,20 @@ if [ ! -e "$STUBS/android.jar" ] || [ ! -e "$STUBS/react-native.jar" ]; then
 fi
 CP=$STUBS/android.jar:$STUBS/react-native.jar:$J/com.android.json.jar:$J/jsr305.jar
 
-# Compiles the library at $1 (a copy of the package) into $2; $3 is the number of classes.
+# React Native's codegen for the library at $1 into $2/codegen. One at a time: two at once in
+# the project's folder have failed each other.
+codegen_library() {
+  local lib=$1 out=$2
+  (cd "$ROOT" && node node_modules/react-native/scripts/generate-codegen-artifacts.js \
+    -p "$lib" -s library -t android -o "$out/codegen" >/dev/null) || fail "codegen failed for $lib"
+}
+
+# Compiles the library at $1 (a copy of the package), its codegen made, into $2; $3 is the
+# number of classes.
 compile_library() {
   local lib=$1 out=$2 expected=$3
   local gen=$out/gen codegen=$out/codegen
   mkdir -p "$out/classes" "$gen/com/reactnativecommunity/webview"
-  (cd "$ROOT" && node node_modules/react-native/scripts/generate-codegen-artifacts.js \
-    -p "$lib" -s library -t android -o "$codegen" >/dev/null) || fail "codegen failed for $lib"
   local g=$codegen/android/app/build/generated/source/codegen/java
   cp -r "$g/com" "$gen/"
   # The module's generated base class goes into the library's package, as its Gradle build has it.
@@ -179,6 +186,7 @@ build_one() {
   compile_library "$WORK/$1/react-native-webview" "$WORK/$1/build" "$classes" &&
     compile_tests "$WORK/$1/build"
 }
+for which in patched published; do codegen_library "$WORK/$which/react-native-webview" "$WORK/$which/build"; done
 both build_one || exit 1
 # The stand-ins first, once; the patched library's line closes the run.
 run_tests "$WORK/patched/build" --stand-ins
