@@ -2,7 +2,7 @@
 // once (a download finished while the camera is being offered); each waits for the one before.
 import { Alert } from 'react-native';
 
-import { isFullWebAddress, schemeOf } from './moves/web_origin';
+import { hostOf, isFullWebAddress, schemeOf } from './moves/web_origin';
 import { texts } from './texts';
 
 let last: Promise<unknown> = Promise.resolve();
@@ -35,15 +35,6 @@ export function ask<T extends string>(
 /** Tells the user something, with one button to close it. */
 export function tell(title: string, message: string): void {
   void ask(title, message, [['ok', texts.understood]]);
-}
-
-/** The host of a web address, if it has one. */
-function hostOf(url: string): string | undefined {
-  try {
-    return new URL(url).host || undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

@@ -4,7 +4,7 @@
 // Navigation's.
 import { Linking } from 'react-native';
 
-import { schemeOf, webOriginOf } from './web_origin';
+import { hostOf, schemeOf, webOriginOf } from './web_origin';
 
 type Opener = (url: string) => void;
 
@@ -47,12 +47,7 @@ export class IncomingLinks {
     if (scheme !== undefined && this.ownSchemes.includes(scheme)) return;
     if (!isServiceLink(url, this.serviceOrigin)) {
       // Its scheme and host alone: the rest may carry what the log should not.
-      let host = '';
-      try {
-        host = new URL(url).host;
-      } catch {
-        // no host to name
-      }
+      const host = hostOf(url) ?? '';
       console.warn(`A link from outside was dropped: ${scheme ?? 'no'} scheme, host "${host}".`);
       return;
     }

@@ -37,6 +37,15 @@ export function webOriginOf(url: string): string | undefined {
   return hasWebScheme(protocol) ? `${protocol}//${host}` : undefined;
 }
 
+/** The host of an address, `host[:port]`, if it has one. */
+export function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).host || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether `url` is a web address on `origins`, one origin or any of several. */
 export function isOnOrigin(url: string, origins: string | readonly string[]): boolean {
   const origin = webOriginOf(url);

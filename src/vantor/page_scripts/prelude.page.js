@@ -68,7 +68,6 @@ var atobOf = atob;
 var charCodeAt = uncurry(String.prototype.charCodeAt);
 var later = typeof queueMicrotask === 'function' ? queueMicrotask : setTimeout;
 var defaultPrevented = uncurry(descriptorOf(Event.prototype, 'defaultPrevented').get);
-var eventType = descriptorOf(Event.prototype, 'type').get;
 var elementClick = HTMLElement.prototype.click;
 var anchorHref = uncurry(descriptorOf(HTMLAnchorElement.prototype, 'href').get);
 var openWindow = window.open;
@@ -122,7 +121,6 @@ var mapKeys = uncurry(Map.prototype.keys);
 var mapSize = uncurry(descriptorOf(Map.prototype, 'size').get);
 var iteratorNext = uncurry(Object.getPrototypeOf(new Map().keys()).next);
 var NavigatorPrototype = Navigator.prototype;
-var keys = Object.keys;
 var hasOwn = uncurry(Object.prototype.hasOwnProperty);
 var ceil = Math.ceil;
 
