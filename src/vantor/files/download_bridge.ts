@@ -1,5 +1,5 @@
 // The app's half of the files a page makes: downloads of blob: and data: addresses, and the
-// Web Share API. The page script (page_scripts/downloads.ts) catches them in the service's
+// Web Share API. The page script (page_scripts/downloads.page.js) catches them in the service's
 // pages and sends each file in chunks; the app writes it into its cache, then lets the user
 // open, save or share it, or shares it at once for navigator.share.
 //
@@ -13,6 +13,7 @@ import {
   ChunkReceiver,
   MAX_FILE_BYTES,
 } from './chunk_transport';
+import { isFullWebAddress } from '../moves/web_origin';
 import { safeFileName, safeType } from './file_names';
 import { PageBridge, PageChannel } from './page_channel';
 import { MAX_MESSAGE_LENGTH, readPageMessage } from './page_document';
@@ -112,7 +113,7 @@ function shareDataOf(message: Record<string, unknown>): ShareData | undefined {
   const { title, text, url } = message;
   if (!isOptionalText(title) || !isOptionalText(text) || !isOptionalText(url)) return undefined;
   // Only web addresses: the page script has resolved and checked it already.
-  if (url !== undefined && !/^https?:\/\//i.test(url)) return undefined;
+  if (url !== undefined && !isFullWebAddress(url)) return undefined;
   return {
     ...(title === undefined ? {} : { title }),
     ...(text === undefined ? {} : { text }),

@@ -1,4 +1,4 @@
-// The app's half of the file chooser bridge. The page script (page_scripts/file_chooser.ts)
+// The app's half of the file chooser bridge. The page script (page_scripts/file_chooser.page.js)
 // takes a page's file input over and asks here; the app runs the system picker and streams
 // the picked file back to the document that asked, in chunks small enough for either side.
 //
